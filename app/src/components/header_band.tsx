@@ -1,0 +1,49 @@
+import { Image } from 'expo-image';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+export const IMAGES = {
+  bg: require('../../assets/images/bg.jpg'),
+  bgLarge: require('../../assets/images/bg_lg.jpg'),
+  zentavo: require('../../assets/images/zentavo.png'),
+  logo: require('../../assets/images/logo.png'),
+} as const;
+
+/**
+ * The 240-high band across the top: a picture covering it (the local photo by
+ * default) with the product logo centred, kept below the status bar.
+ */
+export function HeaderBand({ onPress, source = IMAGES.bg, testID }: { onPress?: () => void; source?: string | number; testID?: string }) {
+  const insets = useSafeAreaInsets();
+  const content = (
+    <View style={[styles.band, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}>
+      <Image source={source} style={StyleSheet.absoluteFill} contentFit="cover" cachePolicy="memory-disk" />
+      <Image source={IMAGES.zentavo} style={styles.logo} contentFit="contain" accessibilityLabel="ZENTAVO" />
+    </View>
+  );
+  if (!onPress) return <View testID={testID}>{content}</View>;
+  return (
+    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel="ZENTAVO" testID={testID}>
+      {content}
+    </Pressable>
+  );
+}
+
+/** The maker logo, 80 wide, fixed 32 above the bottom edge and drawn over the content. */
+export function FixedMakerLogo({ bottom = 32, width = 80 }: { bottom?: number; width?: number }) {
+  return (
+    <View pointerEvents="none" style={[styles.fixedLogo, { bottom }]}>
+      <MakerLogo width={width} />
+    </View>
+  );
+}
+
+export function MakerLogo({ width = 80 }: { width?: number }) {
+  return <Image source={IMAGES.logo} style={{ width, height: width / 4 }} contentFit="contain" accessibilityLabel="TARVIK" />;
+}
+
+const styles = StyleSheet.create({
+  band: { height: 240, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center', overflow: 'hidden', backgroundColor: '#2B2F36' },
+  logo: { width: 260, maxWidth: '80%', height: 70 },
+  fixedLogo: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
+});

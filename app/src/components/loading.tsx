@@ -1,0 +1,81 @@
+import { useEffect } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, ProgressBar, Text } from 'react-native-paper';
+
+import { BRAND_RED, font } from '../theme';
+import { addOverlay, removeOverlay, replaceOverlay } from './overlay_host';
+
+function BusyOverlay({ progress, onDrawn }: { progress?: number; onDrawn: () => void }) {
+  useEffect(() => {
+    onDrawn();
+    // While a call runs the back key does nothing: the outcome must still be handled.
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
+    return () => subscription.remove();
+  }, [onDrawn]);
+  return (
+    <View style={styles.barrier} testID="loading-overlay" accessibilityViewIsModal accessibilityLabel="Attendere">
+      <View style={styles.box}>
+        <ActivityIndicator size={32} color={BRAND_RED} />
+        {progress !== undefined && (
+          <View style={styles.progress}>
+            <ProgressBar progress={progress} color={BRAND_RED} style={styles.bar} />
+            <Text style={styles.percent} testID="loading-progress">{`${Math.round(progress * 100)}%`}</Text>
+          </View>
+        )}
+      </View>
+    </View>
+  );
+}
+
+/**
+ * The busy overlay of one call. It covers the whole application; a tap does not
+ * close it. `hideLoading` closes this overlay only, also when it comes before
+ * the overlay was first drawn.
+ */
+export class Loading {
+  private id: number | null = null;
+  private drawn = false;
+  private progress: number | undefined;
+
+  /** True once the overlay has been drawn (its handle recorded). */
+  get isDrawn(): boolean {
+    return this.drawn;
+  }
+
+  get isShown(): boolean {
+    return this.id !== null;
+  }
+
+  showLoading(): void {
+    if (this.id !== null) return;
+    this.id = addOverlay(this.element());
+  }
+
+  /** Shows the progress of an upload (0 to 1) under the indicator. */
+  setProgress(fraction: number): void {
+    this.progress = Math.max(0, Math.min(1, fraction));
+    if (this.id !== null) replaceOverlay(this.id, this.element());
+  }
+
+  hideLoading(): void {
+    if (this.id === null) return;
+    removeOverlay(this.id);
+    this.id = null;
+  }
+
+  private readonly markDrawn = () => {
+    this.drawn = true;
+  };
+
+  private element() {
+    return <BusyOverlay progress={this.progress} onDrawn={this.markDrawn} />;
+  }
+}
+
+const styles = StyleSheet.create({
+  barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.45)', alignItems: 'center', justifyContent: 'center' },
+  box: { alignItems: 'center', padding: 16, borderRadius: 12 },
+  progress: { marginTop: 16, width: 200, alignItems: 'center' },
+  bar: { width: 200, height: 6, borderRadius: 3 },
+  percent: { ...font(500, 16), color: '#FFFFFF', marginTop: 8 },
+});

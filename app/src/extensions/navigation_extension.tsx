@@ -1,0 +1,143 @@
+import {
+  CommonActions,
+  StackActions,
+  useNavigation,
+  type NavigationProp,
+  type NavigationState,
+  type ParamListBase,
+  type PartialState,
+  type Route,
+} from '@react-navigation/native';
+import { createStackNavigator, TransitionPresets, type StackNavigationOptions } from '@react-navigation/stack';
+import { createContext, useContext, useEffect, useRef, type ReactElement } from 'react';
+import { Platform } from 'react-native';
+
+import type { NavigationKey } from '../modules/main/cubits/main/main_state';
+
+/**
+ * Every stack of the application shows pages through one generic route: the
+ * route carries an id, and the element built by the caller waits in this map.
+ * (Elements in route params would not be serialisable.)
+ */
+type PageEntry = { element: ReactElement; resolve: (value: unknown) => void; result?: unknown };
+const pages = new Map<string, PageEntry>();
+let nextId = 0;
+
+export const PAGE_ROUTE = 'page';
+type PageParams = { id: string };
+
+/** The navigation a screen gets from the stack that holds it. */
+export type ScreenNavigation = NavigationProp<ParamListBase>;
+
+/** A test on a page below; every caller in the application keeps none. */
+export type RouteTest = (route: Route<string>) => boolean;
+export const keepNone: RouteTest = () => false;
+
+function register<T>(element: ReactElement): { id: string; result: Promise<T | undefined> } {
+  const id = `p${++nextId}`;
+  let resolve!: (value: unknown) => void;
+  const result = new Promise<T | undefined>((r) => {
+    resolve = r as (value: unknown) => void;
+  });
+  pages.set(id, { element, resolve });
+  return { id, result };
+}
+
+function pageRoute(id: string) {
+  return { key: `${PAGE_ROUTE}-${id}`, name: PAGE_ROUTE, params: { id } satisfies PageParams };
+}
+
+type Dispatcher = { dispatch: ScreenNavigation['dispatch'] };
+
+function push<T>(target: Dispatcher, element: ReactElement): Promise<T | undefined> {
+  const { id, result } = register<T>(element);
+  target.dispatch(StackActions.push(PAGE_ROUTE, { id } satisfies PageParams));
+  return result;
+}
+
+function pushAndRemoveBelow<T>(target: Dispatcher, element: ReactElement, keep: RouteTest): Promise<T | undefined> {
+  const { id, result } = register<T>(element);
+  target.dispatch((state: NavigationState) => {
+    let kept = state.routes.length;
+    while (kept > 0 && !keep(state.routes[kept - 1])) kept--;
+    const routes = [...state.routes.slice(0, kept), pageRoute(id)];
+    return CommonActions.reset({ ...state, routes, index: routes.length - 1 } as unknown as PartialState<NavigationState>);
+  });
+  return result;
+}
+
+/** Helpers on the stack that holds a screen (the screen's own navigation). */
+export const NavigationExtension = {
+  /** Pushes the page; resolves with the value it is closed with, or undefined. */
+  navigateTo<T = void>(navigation: ScreenNavigation, page: ReactElement): Promise<T | undefined> {
+    return push<T>(navigation, page);
+  },
+  /** Pushes the page, then removes the pages below it until `keep` holds for one. */
+  navigateAndPopUntil<T = void>(navigation: ScreenNavigation, page: ReactElement, keep: RouteTest = keepNone): Promise<T | undefined> {
+    return pushAndRemoveBelow<T>(navigation, page, keep);
+  },
+};
+
+/** The same helpers on the stack that owns a navigation key; nothing happens when it is not mounted. */
+export const NavigatorExtension = {
+  navigateTo<T = void>(key: NavigationKey, page: ReactElement): Promise<T | undefined> {
+    if (!key.isReady()) return Promise.resolve(undefined);
+    return push<T>(key, page);
+  },
+  navigateAndPopUntil<T = void>(key: NavigationKey, page: ReactElement, keep: RouteTest = keepNone): Promise<T | undefined> {
+    if (!key.isReady()) return Promise.resolve(undefined);
+    return pushAndRemoveBelow<T>(key, page, keep);
+  },
+};
+
+const PageIdContext = createContext<string | null>(null);
+
+/** Closes the page that calls it, handing `value` to whoever awaited its opening. */
+export function useClosePage<T = void>(): (value?: T) => void {
+  const id = useContext(PageIdContext);
+  const navigation = useNavigation();
+  return (value?: T) => {
+    const entry = id ? pages.get(id) : undefined;
+    if (entry) entry.result = value;
+    if (navigation.canGoBack()) navigation.goBack();
+  };
+}
+
+/** The route that shows a registered page; its promise settles however the page leaves. */
+function PageScreen({ route }: { route: Route<string> }) {
+  const id = (route.params as PageParams).id;
+  const entry = pages.get(id);
+  useEffect(
+    () => () => {
+      const gone = pages.get(id);
+      pages.delete(id);
+      gone?.resolve(gone.result);
+    },
+    [id],
+  );
+  if (!entry) return null;
+  return <PageIdContext.Provider value={id}>{entry.element}</PageIdContext.Provider>;
+}
+
+const Stack = createStackNavigator();
+
+/** The sliding page transition, with the left-edge swipe back on phones. */
+export const pageOptions: StackNavigationOptions = {
+  headerShown: false,
+  ...TransitionPresets.SlideFromRightIOS,
+  animation: 'slide_from_right',
+  gestureEnabled: Platform.OS !== 'web',
+  gestureDirection: 'horizontal',
+  cardStyle: { flex: 1 },
+};
+
+/** A navigation stack whose first page is `root` (registered once per stack instance). */
+export function PageStack({ root }: { root: ReactElement }) {
+  const rootId = useRef<string | null>(null);
+  rootId.current ??= register(root).id;
+  return (
+    <Stack.Navigator screenOptions={pageOptions}>
+      <Stack.Screen name={PAGE_ROUTE} component={PageScreen} initialParams={{ id: rootId.current }} />
+    </Stack.Navigator>
+  );
+}

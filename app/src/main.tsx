@@ -1,0 +1,99 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { CubitsProvider, useAuthCubit } from './app_context';
+import { LibraryIcon } from './components/icon';
+import { OverlayHost } from './components/overlay_host';
+import { PageStack } from './extensions/navigation_extension';
+import { AuthCubit } from './modules/auth/cubits/auth/auth_cubit';
+import { MainCubit } from './modules/main/cubits/main/main_cubit';
+import { MainPage } from './modules/main/pages/index';
+import { WelcomePage } from './modules/welcome/pages/welcome';
+import { rootNavigationKey } from './navigation_keys';
+import { loadFonts } from './platform/fonts';
+import { GestureRoot } from './platform/gesture_root';
+import { lockPortrait } from './platform/orientation';
+import { holdSplash, releaseSplash } from './platform/splash';
+import { navigationTheme, theme } from './theme';
+import { useCubit } from './utils/cubit';
+import { log } from './utils/log';
+
+export const APP_TITLE = 'ZENTAVO';
+
+/** The first screen, chosen again on every session record: welcome when signed out, the tab shell when signed in. */
+function SessionHome() {
+  const auth = useAuthCubit();
+  const signedIn = useCubit(auth, (state) => state.isSignedIn);
+  return signedIn ? <MainPage /> : <WelcomePage />;
+}
+
+/** The root: title, theme, the outermost stack and the overlays above it. */
+export function MyApp() {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme} settings={{ icon: (props) => <LibraryIcon {...props} /> }}>
+        <GestureRoot>
+          <NavigationContainer ref={rootNavigationKey} theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+            <PageStack root={<SessionHome />} />
+          </NavigationContainer>
+          <OverlayHost />
+          <StatusBar style="light" />
+        </GestureRoot>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+export interface StartedApp {
+  auth: AuthCubit;
+  main: MainCubit;
+}
+
+/** Start-up, in order: restore the session, lock portrait, create the tab state, load the font. */
+export async function startUp(auth: AuthCubit = new AuthCubit()): Promise<StartedApp> {
+  try {
+    await auth.getFromLocalStorage();
+  } catch (failure) {
+    // The restore must never leave the application without a first screen.
+    log(`session restore failed: ${String(failure)}`);
+  }
+  try {
+    await lockPortrait();
+  } catch (failure) {
+    log(`orientation lock failed: ${String(failure)}`);
+  }
+  const main = new MainCubit();
+  try {
+    await loadFonts();
+  } catch (failure) {
+    log(`font load failed: ${String(failure)}`);
+  }
+  return { auth, main };
+}
+
+/** Draws nothing until start-up is done, then the application with both state holders above it. */
+function Root({ started }: { started: Promise<StartedApp> }) {
+  const [app, setApp] = useState<StartedApp | null>(null);
+  useEffect(() => {
+    void started.then(setApp);
+  }, [started]);
+  useEffect(() => {
+    if (app) releaseSplash();
+  }, [app]);
+  if (!app) return null;
+  return (
+    <CubitsProvider auth={app.auth} main={app.main}>
+      <MyApp />
+    </CubitsProvider>
+  );
+}
+
+export function main(): void {
+  holdSplash();
+  const started = startUp();
+  registerRootComponent(() => <Root started={started} />);
+}

@@ -1,0 +1,104 @@
+import { sessionFile } from '../../../../platform/session_file';
+import { Api, Operations, type ResultMap } from '../../../../utils/api';
+import { Cubit } from '../../../../utils/cubit';
+import { log } from '../../../../utils/log';
+import { SessionStore } from '../../../../utils/session_store';
+import { UserModel } from '../../models/user/user';
+import { AuthState } from './auth_state';
+
+/** Shown when the service says yes to a sign-in but sends no usable dealer record. */
+export const INCOMPLETE_USER_MESSAGE = 'Risposta del servizio non valida: dati utente mancanti. Riprova più tardi.';
+
+export interface RegisterFields {
+  companyName: string;
+  email: string;
+  name: string;
+  password: string;
+  passwordConfirmation: string;
+  phone: string;
+  surname: string;
+}
+
+/** The session: who is signed in, the bearer token, and their copy in the session file. */
+export class AuthCubit extends Cubit<AuthState> {
+  constructor(private readonly store: SessionStore = new SessionStore(sessionFile)) {
+    super(new AuthState());
+  }
+
+  /** Restores the stored session; a file that does not read as a session is discarded. */
+  async getFromLocalStorage(): Promise<void> {
+    const outcome = await this.store.ready();
+    if (outcome === 'discarded') log('session file unreadable: discarded');
+    const stored = this.store.get('user');
+    if (stored === undefined || stored === null) return;
+    const user = UserModel.tryFromJson(stored);
+    if (!user) {
+      log('stored user unreadable: session discarded');
+      await this.store.replaceAll({});
+      return;
+    }
+    const token = this.store.get('token');
+    Api.token = typeof token === 'string' ? token : null;
+    this.emit(this.state.copyWith({ user, token: Api.token }));
+  }
+
+  async login(email: string, password: string): Promise<ResultMap> {
+    const result = await Operations.login.call({ email, password });
+    if (result.error !== false) return result;
+    const user = UserModel.tryFromJson(result.user);
+    if (!user) {
+      // Success without a complete user is a failure: the session stays as it was.
+      return { error: true, message: typeof result.message === 'string' && result.message ? result.message : INCOMPLETE_USER_MESSAGE };
+    }
+    const token = typeof result.token === 'string' ? result.token : null;
+    Api.token = token;
+    this.emit(this.state.copyWith({ user, token }));
+    await this.saveToLocalStorage();
+    return result;
+  }
+
+  register(fields: RegisterFields): Promise<ResultMap> {
+    return Operations.register.call({
+      name: fields.name,
+      surname: fields.surname,
+      company_name: fields.companyName,
+      email: fields.email,
+      phone: fields.phone,
+      password: fields.password,
+      password_confirmation: fields.passwordConfirmation,
+    });
+  }
+
+  /** Signs out at the service (outcome ignored), then forgets the session. */
+  async logout(): Promise<void> {
+    await Operations.logout.call();
+    await this.deleteFromStorage();
+    this.emit(new AuthState());
+  }
+
+  /** Deletes the account at the service (outcome ignored), then forgets the session. */
+  async deleteAccount(): Promise<void> {
+    await Operations.deleteAccount.call();
+    await this.deleteFromStorage();
+    this.emit(new AuthState());
+  }
+
+  /** Replaces the signed-in user, keeping the token; the file is written in the background. */
+  setUser(user: UserModel): void {
+    this.emit(this.state.copyWith({ user }));
+    void this.saveToLocalStorage();
+  }
+
+  private async saveToLocalStorage(): Promise<void> {
+    await this.store.ready();
+    await this.store.set('user', this.state.user);
+    await this.store.set('token', this.state.token);
+  }
+
+  private async deleteFromStorage(): Promise<void> {
+    await this.store.ready();
+    await this.store.remove('user');
+    await this.store.remove('token');
+    Api.token = null;
+  }
+}

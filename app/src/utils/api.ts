@@ -1,0 +1,185 @@
+import { serviceUrl } from '../config';
+import { sendMultipart } from '../platform/upload';
+import { MultipartForm, UnreadableAttachmentError, type RawAnswer } from '../platform/upload_types';
+import { describe, describeHeaders, describeText, log } from './log';
+
+export { MultipartForm };
+
+/** The string-keyed JSON object that every remote call yields. */
+export type ResultMap = Record<string, unknown>;
+
+export type JsonBody = Record<string, string>;
+
+
+const FAILED_PREFIX = 'Request failed: ';
+const NETWORK_ERROR: ResultMap = { error: true, message: 'Network error' };
+
+export interface PostOptions {
+  /** For a multipart body: fraction of the body sent so far. */
+  onProgress?: (fraction: number) => void;
+}
+
+function isJsonType(contentType: string): boolean {
+  const type = contentType.split(';')[0].trim().toLowerCase();
+  return type === 'application/json' || type === 'text/json' || /\/[^/]*\+json$/.test(type);
+}
+
+type Decoded = { kind: 'map'; value: ResultMap } | { kind: 'absent' } | { kind: 'unusable' };
+
+/**
+ * Decodes an answer body. JSON bodies of fewer than 2 bytes count as absent; a
+ * body that declares JSON and does not parse, or anything that is not a JSON
+ * object (an error page of a proxy, an array, plain text), is unusable.
+ */
+function decode(answer: { contentType: string; text: string }): Decoded {
+  if (!isJsonType(answer.contentType)) return answer.text.length === 0 ? { kind: 'absent' } : { kind: 'unusable' };
+  if (new TextEncoder().encode(answer.text).length < 2) return { kind: 'absent' };
+  try {
+    const value: unknown = JSON.parse(answer.text);
+    if (value !== null && typeof value === 'object' && !Array.isArray(value)) return { kind: 'map', value: value as ResultMap };
+  } catch {
+    // fall through: declared JSON but did not parse
+  }
+  return { kind: 'unusable' };
+}
+
+async function fetchWithTimeout(url: string, init: RequestInit): Promise<RawAnswer> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), Api.callTimeoutMs);
+  try {
+    const response = await fetch(url, { ...init, signal: controller.signal });
+    const text = await response.text();
+    return { status: response.status, contentType: response.headers.get('content-type') ?? '', text };
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The application's single gateway to its service: every outcome becomes a result map. */
+export class Api {
+  /** The bearer token; written only by the session. */
+  static token: string | null = null;
+
+  /** A call without an answer for this long (an upload: without a byte moving) ends as "no usable answer". */
+  static callTimeoutMs = 30_000;
+
+  private static headers(): Record<string, string> {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (Api.token != null) headers.Authorization = `Bearer ${Api.token}`;
+    return headers;
+  }
+
+  static async get(url: string): Promise<ResultMap> {
+    try {
+      new URL(url);
+      const headers = Api.headers();
+      // A GET carries no body: the platform's fetch refuses one and the service needs none.
+      log(`Request get uri:${url} Params: {} headers: ${describeHeaders(headers)} Data:null`);
+      return Api.finish(await fetchWithTimeout(url, { method: 'GET', headers }), 'get');
+    } catch (failure) {
+      log(`decode error: ${String(failure)}`);
+      return { ...NETWORK_ERROR };
+    }
+  }
+
+  static async post(url: string, body?: JsonBody | MultipartForm, options: PostOptions = {}): Promise<ResultMap> {
+    try {
+      new URL(url);
+      const headers = Api.headers();
+      let answer: RawAnswer;
+      if (body instanceof MultipartForm) {
+        log(`Request POST uri:${url} Body: multipart form (${body.fields.length} fields, ${body.files.length} files) headers: ${describeHeaders(headers)}`);
+        try {
+          answer = await sendMultipart(url, headers, body, { onProgress: options.onProgress, idleTimeoutMs: Api.callTimeoutMs });
+        } catch (failure) {
+          if (failure instanceof UnreadableAttachmentError) {
+            log(`${FAILED_PREFIX}${failure.message}`);
+            return { error: true, message: `Impossibile leggere l'allegato "${failure.fileName}". Rimuovilo e allegalo di nuovo.` };
+          }
+          throw failure;
+        }
+      } else if (body) {
+        log(`Request POST uri:${url} Body: ${describe(body)} headers: ${describeHeaders(headers)}`);
+        answer = await fetchWithTimeout(url, {
+          method: 'POST',
+          headers: { ...headers, 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+      } else {
+        log(`Request POST uri:${url} Body: null headers: ${describeHeaders(headers)}`);
+        answer = await fetchWithTimeout(url, { method: 'POST', headers });
+      }
+      return Api.finish(answer, 'post');
+    } catch (failure) {
+      log(`decode error: ${String(failure)}`);
+      return { ...NETWORK_ERROR };
+    }
+  }
+
+  private static finish(answer: RawAnswer, method: 'get' | 'post'): ResultMap {
+    if (answer === null) {
+      log(`${FAILED_PREFIX}${method === 'get' ? 'no answer' : 'null'}`);
+      return {};
+    }
+    const decoded = decode(answer);
+    const ok = answer.status >= 200 && answer.status <= 299;
+    if (decoded.kind === 'unusable') {
+      log(`${FAILED_PREFIX}status ${answer.status}, unusable answer: ${describeText(answer.text.slice(0, 200))}`);
+      return {};
+    }
+    const value = decoded.kind === 'map' ? decoded.value : {};
+    if (ok) log(`Response: ${describe(value)}`);
+    else log(`${FAILED_PREFIX}${method === 'get' ? `status ${answer.status} ` : ''}${describe(value)}`);
+    return value;
+  }
+}
+
+function jsonOperation<const F extends readonly string[]>(path: string, fields: F) {
+  return {
+    path,
+    fields,
+    /** Sends the fields in the table's order, values exactly as given. */
+    call(values: Record<F[number], string>): Promise<ResultMap> {
+      const body: JsonBody = {};
+      for (const field of fields) body[field] = values[field as F[number]];
+      return Api.post(serviceUrl + path, body);
+    },
+  };
+}
+
+function bodilessPost(path: string) {
+  return { path, call: (): Promise<ResultMap> => Api.post(serviceUrl + path) };
+}
+
+function getOperation(path: string) {
+  return { path, call: (): Promise<ResultMap> => Api.get(serviceUrl + path) };
+}
+
+/** The service's operations: paths and body fields, in the order they are sent. */
+export const Operations = {
+  login: jsonOperation('/api/accounts/login', ['email', 'password']),
+  register: jsonOperation('/api/accounts/register', ['name', 'surname', 'company_name', 'email', 'phone', 'password', 'password_confirmation']),
+  forgetPassword: jsonOperation('/api/accounts/forget-password', ['email']),
+  confirmedPassword: jsonOperation('/api/accounts/confirmed-password', ['email', 'otp']),
+  resetPassword: jsonOperation('/api/accounts/reset-password', ['email', 'reset_token', 'password', 'password_confirmation']),
+  logout: bodilessPost('/api/accounts/logout'),
+  deleteAccount: bodilessPost('/api/accounts/delete-account'),
+  updatePassword: jsonOperation('/api/accounts/update-password', ['current_password', 'password', 'password_confirmation']),
+  updateProfile: jsonOperation('/api/accounts/update', ['name', 'surname', 'email', 'phone', 'company_name']),
+  sendReport: {
+    path: '/api/report',
+    /** Multipart name of each attachment part. */
+    filePartName: 'reports_files[]',
+    call: (form: MultipartForm, options?: PostOptions): Promise<ResultMap> => Api.post(serviceUrl + '/api/report', form, options),
+  },
+  listReports: getOperation('/api/reports'),
+  listAppCenters: getOperation('/api/app-centers'),
+} as const;
+
+/** Pictures the service serves at fixed paths, fetched without the common headers. */
+export const ServiceImages = {
+  welcomeBackground: `${serviceUrl}/api/settings-image`,
+  homeHeader: `${serviceUrl}/api/settings-image2`,
+} as const;

@@ -1,0 +1,10 @@
+import 'react-native-gesture-handler/jestSetup';
+
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// Node's fetch, kept aside by the test environment before the preset stubbed it.
+const node = (globalThis as unknown as { __nodeFetch: Record<string, unknown> }).__nodeFetch;
+Object.assign(globalThis, node);
+
+// The log is the system log; tests read it through spies, not the console.
+jest.spyOn(console, 'log').mockImplementation(() => undefined);
