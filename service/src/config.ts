@@ -1,0 +1,148 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The folder of the service package (the one holding package.json). */
+export const SERVICE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface RateLimitConfig {
+  enabled: boolean;
+  /** Requests per window, per client address, for each limited route. */
+  max: number;
+  /** Window length in milliseconds. */
+  windowMs: number;
+  /** Attempts per window aimed at one e-mail address (sign-in, recovery), whatever the client. */
+  perAccountMax: number;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** postgres://… selects PostgreSQL; otherwise SQLite in dataDir. */
+  databaseUrl: string | null;
+  /** PostgreSQL only: a schema to work in (created if missing). Used by the tests. */
+  databaseSchema: string | null;
+  /** Base address for absolute links; null: derived from the listening address. */
+  publicUrl: string | null;
+  smtpUrl: string | null;
+  mailFrom: string;
+  /** HMAC key for file addresses; null: generated once and kept in dataDir. */
+  fileUrlSecret: string | null;
+  /** How long a signed file address stays valid, in seconds. */
+  fileUrlTtlSeconds: number;
+  maxFileBytes: number;
+  maxRequestBytes: number;
+  maxFiles: number;
+  corsOrigins: string[];
+  /** Folder of the application's web build; served at / only when it holds index.html. */
+  webRoot: string | null;
+  rateLimit: RateLimitConfig;
+  seedDemo: boolean;
+  demoEmail: string;
+  demoPassword: string;
+  /** Time zone of the dates shown to dealers. */
+  timeZone: string;
+  /** scrypt cost parameter N (a power of two); r is 12, p is 1. */
+  scryptCost: number;
+  logLevel: string;
+  /** Trust X-Forwarded-For (behind a reverse proxy). */
+  trustProxy: boolean;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function str(env: Env, key: string): string | null {
+  const v = env[key];
+  return v === undefined || v.trim() === '' ? null : v.trim();
+}
+
+function int(env: Env, key: string, dflt: number, min = 0): number {
+  const v = str(env, key);
+  if (v === null) return dflt;
+  const n = parseByteSize(v);
+  if (n === null || n < min) throw new ConfigError(`${key}: not a valid number: ${v}`);
+  return n;
+}
+
+function bool(env: Env, key: string, dflt: boolean): boolean {
+  const v = str(env, key);
+  if (v === null) return dflt;
+  return !['0', 'false', 'no', 'off'].includes(v.toLowerCase());
+}
+
+/** "1073741824", "1GiB", "500MB", "10k" → bytes (binary multiples for every unit). */
+export function parseByteSize(v: string): number | null {
+  const m = /^(\d+(?:\.\d+)?)\s*([kmgt]?)(i?b)?$/i.exec(v.trim());
+  if (!m) return null;
+  const mult: Record<string, number> = { '': 1, k: 1024, m: 1024 ** 2, g: 1024 ** 3, t: 1024 ** 4 };
+  return Math.floor(Number(m[1]) * (mult[(m[2] ?? '').toLowerCase()] ?? 1));
+}
+
+/** "60000", "60s", "15m", "1h", "1 minute" → milliseconds. */
+export function parseDuration(v: string): number | null {
+  const m = /^(\d+(?:\.\d+)?)\s*(ms|s|sec|second|seconds|m|min|minute|minutes|h|hour|hours|d|day|days)?$/i.exec(v.trim());
+  if (!m) return null;
+  const unit = (m[2] ?? 'ms').toLowerCase();
+  const mult = unit === 'ms' ? 1 : unit.startsWith('s') ? 1000 : unit.startsWith('m') ? 60_000 : unit.startsWith('h') ? 3_600_000 : 86_400_000;
+  return Math.round(Number(m[1]) * mult);
+}
+
+function duration(env: Env, key: string, dflt: number): number {
+  const v = str(env, key);
+  if (v === null) return dflt;
+  const n = parseDuration(v);
+  if (n === null || n <= 0) throw new ConfigError(`${key}: not a valid duration: ${v}`);
+  return n;
+}
+
+/** Reads the settings from environment variables (see README.md, "Settings"). */
+export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
+  const host = str(env, 'HOST') ?? '127.0.0.1';
+  const port = int(env, 'PORT', 8080);
+  if (port > 65535) throw new ConfigError(`PORT: out of range: ${port}`);
+  const dataDir = path.resolve(cwd, str(env, 'DATA_DIR') ?? path.join(SERVICE_ROOT, 'data'));
+  const webRootSetting = str(env, 'WEB_ROOT');
+  const databaseUrl = str(env, 'DATABASE_URL');
+  const publicUrl = str(env, 'PUBLIC_URL');
+  if (publicUrl !== null && !/^https?:\/\/[^/]+/i.test(publicUrl)) {
+    throw new ConfigError(`PUBLIC_URL: must be an http(s) address: ${publicUrl}`);
+  }
+  return {
+    host,
+    port,
+    dataDir,
+    databaseUrl: databaseUrl && /^postgres(ql)?:\/\//i.test(databaseUrl) ? databaseUrl : null,
+    databaseSchema: str(env, 'DATABASE_SCHEMA'),
+    publicUrl: publicUrl ? publicUrl.replace(/\/+$/, '') : null,
+    smtpUrl: str(env, 'SMTP_URL'),
+    mailFrom: str(env, 'MAIL_FROM') ?? 'TARVIK ITALIA <no-reply@tarvik.example>',
+    fileUrlSecret: str(env, 'FILE_URL_SECRET'),
+    fileUrlTtlSeconds: Math.round(duration(env, 'FILE_URL_TTL', 7 * 86_400_000) / 1000),
+    maxFileBytes: int(env, 'MAX_FILE_BYTES', 1024 ** 3, 1),
+    maxRequestBytes: int(env, 'MAX_REQUEST_BYTES', 4 * 1024 ** 3, 1),
+    maxFiles: int(env, 'MAX_FILES', 100, 0),
+    corsOrigins: (str(env, 'CORS_ORIGINS') ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    webRoot: webRootSetting === 'none' ? null : path.resolve(cwd, webRootSetting ?? path.join(SERVICE_ROOT, '..', 'app', 'dist')),
+    rateLimit: {
+      enabled: !bool(env, 'RATE_LIMIT_DISABLED', false),
+      max: int(env, 'RATE_LIMIT_MAX', 30, 1),
+      windowMs: duration(env, 'RATE_LIMIT_WINDOW', 60_000),
+      perAccountMax: int(env, 'RATE_LIMIT_ACCOUNT_MAX', 10, 1),
+    },
+    seedDemo: bool(env, 'SEED_DEMO', true),
+    demoEmail: str(env, 'DEMO_EMAIL') ?? 'demo@zentavo.example',
+    demoPassword: str(env, 'DEMO_PASSWORD') ?? 'tarvik-demo-2026',
+    timeZone: str(env, 'TIME_ZONE') ?? 'Europe/Rome',
+    scryptCost: int(env, 'SCRYPT_COST', 16384, 2),
+    logLevel: str(env, 'LOG_LEVEL') ?? 'info',
+    trustProxy: bool(env, 'TRUST_PROXY', false),
+  };
+}
+
+/** Settings for tests: a fresh data folder, no seed, quiet logs, cheap hashing. */
+export function testConfig(dataDir: string, over: Partial<Config> = {}): Config {
+  const base = loadConfig({ DATA_DIR: dataDir, PORT: '0', SEED_DEMO: '0', LOG_LEVEL: 'silent', WEB_ROOT: 'none', SCRYPT_COST: '4096' });
+  return { ...base, ...over, rateLimit: { ...base.rateLimit, ...(over.rateLimit ?? {}) } };
+}

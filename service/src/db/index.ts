@@ -1,0 +1,82 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import type { Config } from '../config.ts';
+import type { DB } from './schema.ts';
+import { InCodeMigrations, type Dialect } from './migrations.ts';
+
+export type { DB } from './schema.ts';
+
+export interface Database_ {
+  db: Kysely<DB>;
+  dialect: Dialect;
+  close(): Promise<void>;
+}
+
+export const SQLITE_FILE = 'zentavo.sqlite';
+
+/** Opens the database named by the settings and brings its schema up to date. */
+export async function openDatabase(config: Config): Promise<Database_> {
+  let db: Kysely<DB>;
+  let dialect: Dialect;
+  if (config.databaseUrl) {
+    dialect = 'postgres';
+    const schema = config.databaseSchema;
+    if (schema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error('DATABASE_SCHEMA: not a plain lower-case name');
+    const types = {
+      getTypeParser(oid: number, format?: 'text' | 'binary') {
+        // int8 (count(*), bigint columns) as JS numbers: every value here stays far below 2^53.
+        if (oid === 20) return (v: string) => Number(v);
+        return pg.types.getTypeParser(oid, format);
+      },
+    } as unknown as pg.CustomTypesConfig;
+    if (schema) {
+      const setup = new pg.Client({ connectionString: config.databaseUrl });
+      await setup.connect();
+      try {
+        await setup.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+      } finally {
+        await setup.end();
+      }
+    }
+    const pool = new pg.Pool({
+      connectionString: config.databaseUrl,
+      max: 10,
+      types,
+      ...(schema ? { options: `-c search_path="${schema}"` } : {}),
+    });
+    pool.on('error', () => { /* an idle client lost its connection; the pool replaces it */ });
+    db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  } else {
+    dialect = 'sqlite';
+    fs.mkdirSync(config.dataDir, { recursive: true });
+    const file = new Database(path.join(config.dataDir, SQLITE_FILE), { timeout: 10_000 });
+    file.pragma('journal_mode = WAL');
+    file.pragma('foreign_keys = ON');
+    file.pragma('synchronous = NORMAL');
+    file.pragma('busy_timeout = 10000');
+    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) });
+  }
+  const migrator = new Migrator({ db, provider: new InCodeMigrations(dialect) });
+  const { error } = await migrator.migrateToLatest();
+  if (error) {
+    await db.destroy();
+    throw error instanceof Error ? error : new Error(String(error));
+  }
+  return { db, dialect, close: () => db.destroy() };
+}
+
+/** Drops a test schema (PostgreSQL only). */
+export async function dropSchema(databaseUrl: string, schema: string): Promise<void> {
+  const c = new pg.Client({ connectionString: databaseUrl });
+  await c.connect();
+  try {
+    await c.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+  } finally {
+    await c.end();
+  }
+}
+
+export { sql };

@@ -1,0 +1,88 @@
+import type { Generated } from 'kysely';
+
+export type UserStatus = 'pending' | 'approved' | 'refused';
+
+export interface UsersTable {
+  id: Generated<number>;
+  name: string;
+  surname: string;
+  company_name: string;
+  email: string;
+  /** trimmed, lower-case form of email; unique */
+  email_norm: string;
+  phone: string;
+  password_hash: string;
+  status: UserStatus;
+  /** milliseconds since the epoch */
+  created_at: number;
+  updated_at: number;
+}
+
+export interface TokensTable {
+  id: Generated<number>;
+  user_id: number;
+  /** sha256 of the bearer token, hex */
+  token_hash: string;
+  created_at: number;
+}
+
+export interface RecoveriesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** HMAC of the 6-digit code, hex */
+  code_hash: string;
+  code_expires_at: number;
+  attempts: number;
+  /** 0 while the code can be tried, 1 once used or locked */
+  code_used: number;
+  /** sha256 of the reset token, once the code has been confirmed */
+  reset_hash: string | null;
+  reset_expires_at: number | null;
+  reset_used: number;
+  created_at: number;
+}
+
+export interface ReportsTable {
+  id: Generated<number>;
+  user_id: number;
+  machine_model: string;
+  licence_serial_number: string;
+  end_customer: string | null;
+  note: string;
+  created_at: number;
+}
+
+export interface ReportFilesTable {
+  id: Generated<number>;
+  report_id: number;
+  position: number;
+  /** the name the client gave, as data only */
+  original_name: string;
+  /** sanitised name used as the last path segment of the address */
+  safe_name: string;
+  /** random name of the file on disk, in DATA_DIR/files */
+  stored_name: string;
+  content_type: string;
+  size: number;
+  created_at: number;
+}
+
+export interface AppCentersTable {
+  id: Generated<number>;
+  position: number;
+  name: string;
+  text: string;
+  play_store_link: string;
+  app_store_link: string;
+  /** an absolute address, or the name of a picture in DATA_DIR/pictures */
+  image: string;
+}
+
+export interface DB {
+  users: UsersTable;
+  tokens: TokensTable;
+  recoveries: RecoveriesTable;
+  reports: ReportsTable;
+  report_files: ReportFilesTable;
+  app_centers: AppCentersTable;
+}

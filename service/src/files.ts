@@ -1,0 +1,141 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { hmacHex, safeEqualHex } from './security.ts';
+
+/** Where attachments live: DATA_DIR/files/<random name>. */
+export function filesDir(dataDir: string): string {
+  return path.join(dataDir, 'files');
+}
+
+/** A random file name for the disk: 32 hex digits, nothing of the client's name. */
+export function randomStoredName(): string {
+  return crypto.randomBytes(16).toString('hex');
+}
+
+/** Checks that a stored name is one we made, before it is joined to a folder. */
+export function isStoredName(name: string): boolean {
+  return /^[0-9a-f]{32}$/.test(name);
+}
+
+/**
+ * The last component of a client's file name, reduced to ASCII letters, digits, dot, dash and
+ * underscore; the extension is kept as given (only reduced the same way). Never empty, never
+ * starts with a dot, at most 120 characters.
+ */
+export function safeFileName(original: string): string {
+  const last = original.split(/[/\\]/).filter((s) => s !== '').pop() ?? '';
+  const ascii = last.normalize('NFKD').replace(/[\u0300-\u036f]/g, '');
+  let name = ascii.replace(/[^A-Za-z0-9._-]+/g, '_').replace(/_+/g, '_').replace(/^[._-]+/, '');
+  name = name.replace(/\.{2,}/g, '.');
+  const dot = name.lastIndexOf('.');
+  let stem = dot > 0 ? name.slice(0, dot) : name;
+  let ext = dot > 0 ? name.slice(dot) : '';
+  if (ext.length > 16) { stem = name; ext = ''; }
+  stem = stem.replace(/[._-]+$/, '');
+  if (stem === '') stem = 'file';
+  const max = 120 - ext.length;
+  return stem.slice(0, max) + ext;
+}
+
+const TYPES: Record<string, string> = {
+  jpg: 'image/jpeg', jpeg: 'image/jpeg', jpe: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp',
+  heic: 'image/heic', heif: 'image/heif', bmp: 'image/bmp', tif: 'image/tiff', tiff: 'image/tiff', avif: 'image/avif',
+  mp4: 'video/mp4', m4v: 'video/x-m4v', mov: 'video/quicktime', qt: 'video/quicktime', webm: 'video/webm',
+  '3gp': 'video/3gpp', '3g2': 'video/3gpp2', mkv: 'video/x-matroska', avi: 'video/x-msvideo', mpg: 'video/mpeg', mpeg: 'video/mpeg',
+  mp3: 'audio/mpeg', m4a: 'audio/mp4', aac: 'audio/aac', wav: 'audio/wav', ogg: 'audio/ogg', oga: 'audio/ogg', opus: 'audio/opus', amr: 'audio/amr',
+  pdf: 'application/pdf', txt: 'text/plain; charset=utf-8', csv: 'text/csv; charset=utf-8', log: 'text/plain; charset=utf-8',
+  doc: 'application/msword', docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  xls: 'application/vnd.ms-excel', xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  ppt: 'application/vnd.ms-powerpoint', pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  odt: 'application/vnd.oasis.opendocument.text', ods: 'application/vnd.oasis.opendocument.spreadsheet',
+  zip: 'application/zip', json: 'application/json',
+};
+
+/** Types shown in place (inline); everything else is offered as a download. */
+const INLINE = /^(image\/(jpeg|png|gif|webp|heic|heif|bmp|tiff|avif)|video\/|audio\/|application\/pdf|text\/plain)/;
+
+/**
+ * The content type of a download, from the original name's extension (uploads arrive as
+ * application/octet-stream). Types that a browser would run (HTML, SVG, scripts) are never
+ * given: they are served as application/octet-stream.
+ */
+export function contentTypeFor(name: string): string {
+  const m = /\.([A-Za-z0-9]+)$/.exec(name);
+  return (m && TYPES[m[1]!.toLowerCase()]) || 'application/octet-stream';
+}
+
+export function isInline(contentType: string): boolean {
+  return INLINE.test(contentType);
+}
+
+/** The text the signature covers. */
+function signedText(fileId: number, safeName: string, expires: number): string {
+  return `file:${fileId}/${safeName}?${expires}`;
+}
+
+/** Expiry rounded up to the next full hour, so that a list fetched twice gives the same addresses. */
+export function expiryFor(nowMs: number, ttlSeconds: number): number {
+  const t = Math.floor(nowMs / 1000) + ttlSeconds;
+  return Math.ceil(t / 3600) * 3600;
+}
+
+export function fileAddress(publicUrl: string, secret: Buffer, fileId: number, safeName: string, expires: number): string {
+  const sig = hmacHex(secret, signedText(fileId, safeName, expires));
+  return `${publicUrl}/api/files/${fileId}/${encodeURIComponent(safeName)}?expires=${expires}&sig=${sig}`;
+}
+
+export type SignatureCheck = 'ok' | 'invalid' | 'expired';
+
+export function checkSignature(secret: Buffer, fileId: number, safeName: string, expires: string | undefined, sig: string | undefined, nowMs: number): SignatureCheck {
+  if (!expires || !sig || !/^\d{1,12}$/.test(expires) || !/^[0-9a-f]{64}$/.test(sig)) return 'invalid';
+  const expected = hmacHex(secret, signedText(fileId, safeName, Number(expires)));
+  if (!safeEqualHex(sig, expected)) return 'invalid';
+  if (Number(expires) * 1000 < nowMs) return 'expired';
+  return 'ok';
+}
+
+/** The secret from the setting, or one generated once and kept in DATA_DIR/file-url-secret. */
+export function loadFileSecret(dataDir: string, setting: string | null): Buffer {
+  if (setting) return Buffer.from(setting, 'utf8');
+  const file = path.join(dataDir, 'file-url-secret');
+  try {
+    const text = fs.readFileSync(file, 'utf8').trim();
+    if (/^[0-9a-f]{64}$/.test(text)) return Buffer.from(text, 'hex');
+  } catch { /* not there yet */ }
+  const fresh = crypto.randomBytes(32).toString('hex');
+  fs.mkdirSync(dataDir, { recursive: true });
+  try {
+    fs.writeFileSync(file, fresh + '\n', { mode: 0o600, flag: 'wx' });
+    return Buffer.from(fresh, 'hex');
+  } catch {
+    // Another process wrote it first: use that one.
+    return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex');
+  }
+}
+
+export interface ByteRange { start: number; end: number }
+
+/**
+ * One range of a "Range: bytes=…" header. null: no usable range header (serve the whole file);
+ * 'unsatisfiable': a range outside the file. Several ranges: only the first is honoured.
+ */
+export function parseRange(header: string | undefined, size: number): ByteRange | null | 'unsatisfiable' {
+  if (!header) return null;
+  const m = /^bytes=\s*(\d*)\s*-\s*(\d*)\s*(?:,.*)?$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+    if (m[2] !== '' && Number(m[2]) < start) return null;
+  }
+  if (start >= size || size === 0) return 'unsatisfiable';
+  return { start, end };
+}

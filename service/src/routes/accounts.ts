@@ -1,0 +1,149 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { currentUser, isUniqueViolation, requireUser, userJson } from '../auth.ts';
+import { ApiError, MSG } from '../errors.ts';
+import { filesDir, isStoredName } from '../files.ts';
+import { limited } from '../limits.ts';
+import { hashPassword, newToken, normEmail, sha256, verifyAgainstDummy, verifyPassword } from '../security.ts';
+import { bodySchema, checkEmail, checkNewPassword, checkPhone, requireText } from '../validate.ts';
+
+const TEXT = 200;
+const PASSWORD = 1024;
+
+interface ProfileBody { name: string; surname: string; company_name: string; email: string; phone: string }
+
+function checkProfile(b: ProfileBody) {
+  return {
+    name: requireText(b.name, 'name'),
+    surname: requireText(b.surname, 'surname'),
+    company_name: requireText(b.company_name, 'company_name'),
+    email: checkEmail(b.email),
+    phone: checkPhone(b.phone),
+  };
+}
+
+/** Deletes stored attachment files; a file already gone is not an error. */
+export async function removeStoredFiles(dataDir: string, names: string[]): Promise<void> {
+  await Promise.all(names.filter(isStoredName).map((n) => fs.rm(path.join(filesDir(dataDir), n), { force: true })));
+}
+
+export default async function accountRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.zentavo;
+  const { db, config } = ctx;
+
+  app.post<{ Body: { email: string; password: string } }>('/api/accounts/login', {
+    ...limited(config),
+    schema: { body: bodySchema({ email: TEXT, password: PASSWORD }) },
+  }, async (req, reply) => {
+    const { email, password } = req.body;
+    const norm = normEmail(email);
+    if (norm === '') throw new ApiError(422, 'Il campo e-mail è obbligatorio.');
+    ctx.accountLimit('login', norm);
+    const user = await db.selectFrom('users').selectAll().where('email_norm', '=', norm).executeTakeFirst();
+    if (!user) {
+      await verifyAgainstDummy(password, config.scryptCost);
+      throw new ApiError(401, MSG.badCredentials);
+    }
+    if (!(await verifyPassword(password, user.password_hash))) throw new ApiError(401, MSG.badCredentials);
+    if (user.status === 'pending') throw new ApiError(403, MSG.pending);
+    if (user.status !== 'approved') throw new ApiError(403, MSG.refused);
+    const token = newToken();
+    await db.insertInto('tokens').values({ user_id: user.id, token_hash: sha256(token), created_at: ctx.now() }).execute();
+    req.log.info({ userId: user.id }, 'signed in');
+    return reply.send({ error: false, user: userJson(user), token });
+  });
+
+  app.post<{ Body: ProfileBody & { password: string; password_confirmation: string } }>('/api/accounts/register', {
+    ...limited(config),
+    schema: {
+      body: bodySchema({
+        name: TEXT, surname: TEXT, company_name: TEXT, email: TEXT, phone: TEXT, password: PASSWORD, password_confirmation: PASSWORD,
+      }),
+    },
+  }, async (req) => {
+    const p = checkProfile(req.body);
+    checkNewPassword(req.body.password, req.body.password_confirmation);
+    const norm = normEmail(p.email);
+    const taken = await db.selectFrom('users').select('id').where('email_norm', '=', norm).executeTakeFirst();
+    if (taken) throw new ApiError(409, MSG.emailTaken);
+    const t = ctx.now();
+    try {
+      const row = await db.insertInto('users').values({
+        ...p,
+        email_norm: norm,
+        password_hash: await hashPassword(req.body.password, config.scryptCost),
+        status: 'pending',
+        created_at: t,
+        updated_at: t,
+      }).returning('id').executeTakeFirstOrThrow();
+      req.log.info({ userId: row.id }, 'registered, waiting for approval');
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new ApiError(409, MSG.emailTaken);
+      throw err;
+    }
+    return { error: false, message: MSG.registered };
+  });
+
+  app.post('/api/accounts/logout', { preHandler: requireUser }, async (req) => {
+    const u = currentUser(req);
+    await db.deleteFrom('tokens').where('token_hash', '=', u.tokenHash).execute();
+    return { error: false, message: 'Disconnessione effettuata.' };
+  });
+
+  app.post('/api/accounts/delete-account', { preHandler: requireUser }, async (req) => {
+    const u = currentUser(req);
+    const stored = await db.selectFrom('report_files')
+      .innerJoin('reports', 'reports.id', 'report_files.report_id')
+      .select('report_files.stored_name')
+      .where('reports.user_id', '=', u.id)
+      .execute();
+    await db.transaction().execute(async (trx) => {
+      // The foreign keys cascade too; the explicit order keeps both databases alike.
+      const reportIds = trx.selectFrom('reports').select('id').where('user_id', '=', u.id);
+      await trx.deleteFrom('report_files').where('report_id', 'in', reportIds).execute();
+      await trx.deleteFrom('reports').where('user_id', '=', u.id).execute();
+      await trx.deleteFrom('tokens').where('user_id', '=', u.id).execute();
+      await trx.deleteFrom('recoveries').where('user_id', '=', u.id).execute();
+      await trx.deleteFrom('users').where('id', '=', u.id).execute();
+    });
+    await removeStoredFiles(config.dataDir, stored.map((r) => r.stored_name));
+    req.log.info({ userId: u.id, files: stored.length }, 'account deleted');
+    return { error: false, message: 'Account eliminato.' };
+  });
+
+  app.post<{ Body: { current_password: string; password: string; password_confirmation: string } }>('/api/accounts/update-password', {
+    preHandler: requireUser,
+    schema: { body: bodySchema({ current_password: PASSWORD, password: PASSWORD, password_confirmation: PASSWORD }) },
+  }, async (req) => {
+    const u = currentUser(req);
+    const row = await db.selectFrom('users').select('password_hash').where('id', '=', u.id).executeTakeFirstOrThrow();
+    if (!(await verifyPassword(req.body.current_password, row.password_hash))) throw new ApiError(403, MSG.currentPasswordWrong);
+    checkNewPassword(req.body.password, req.body.password_confirmation);
+    const hash = await hashPassword(req.body.password, config.scryptCost);
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ password_hash: hash, updated_at: ctx.now() }).where('id', '=', u.id).execute();
+      // Other sessions end; the one that changed the password goes on.
+      await trx.deleteFrom('tokens').where('user_id', '=', u.id).where('token_hash', '!=', u.tokenHash).execute();
+    });
+    return { error: false, message: MSG.passwordUpdated };
+  });
+
+  app.post<{ Body: ProfileBody }>('/api/accounts/update', {
+    preHandler: requireUser,
+    schema: { body: bodySchema({ name: TEXT, surname: TEXT, email: TEXT, phone: TEXT, company_name: TEXT }) },
+  }, async (req) => {
+    const u = currentUser(req);
+    const p = checkProfile(req.body);
+    const norm = normEmail(p.email);
+    const other = await db.selectFrom('users').select('id').where('email_norm', '=', norm).where('id', '!=', u.id).executeTakeFirst();
+    if (other) throw new ApiError(409, MSG.emailTaken);
+    try {
+      await db.updateTable('users').set({ ...p, email_norm: norm, updated_at: ctx.now() }).where('id', '=', u.id).execute();
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new ApiError(409, MSG.emailTaken);
+      throw err;
+    }
+    return { error: false, message: 'Profilo aggiornato.', user: userJson({ id: u.id, ...p }) };
+  });
+}

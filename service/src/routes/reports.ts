@@ -1,0 +1,177 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Ctx } from '../context.ts';
+import { currentUser, requireUser } from '../auth.ts';
+import { italianDate } from '../dates.ts';
+import { ApiError, MSG, requiredMessage, tooLongMessage } from '../errors.ts';
+import { contentTypeFor, expiryFor, fileAddress, filesDir, randomStoredName, safeFileName } from '../files.ts';
+import { removeStoredFiles } from './accounts.ts';
+
+const FILE_FIELDS = new Set(['reports_files[]', 'reports_files']);
+const TEXT_LIMITS: Record<string, number> = { machine_model: 200, licence_serial_number: 200, end_customer: 200, note: 20_000 };
+
+interface Upload { storedName: string; originalName: string; safeName: string; contentType: string; size: number; done: boolean }
+
+export interface NewReport {
+  machine_model: string;
+  licence_serial_number: string;
+  end_customer: string | null;
+  note: string;
+}
+
+function checkReport(fields: Record<string, string>): NewReport {
+  const out: Record<string, string> = {};
+  for (const key of ['machine_model', 'licence_serial_number', 'note']) {
+    const v = (fields[key] ?? '').trim();
+    if (v === '') throw new ApiError(422, requiredMessage(key));
+    out[key] = v;
+  }
+  for (const [key, max] of Object.entries(TEXT_LIMITS)) {
+    if ((fields[key] ?? '').length > max) throw new ApiError(422, tooLongMessage(key));
+  }
+  const endCustomer = (fields.end_customer ?? '').trim();
+  return {
+    machine_model: out.machine_model!,
+    licence_serial_number: out.licence_serial_number!,
+    end_customer: endCustomer === '' ? null : endCustomer,
+    note: out.note!,
+  };
+}
+
+/**
+ * Reads a multipart request: text parts into `fields`, each file part streamed straight to
+ * DATA_DIR/files/<random>.part. Every file begun is listed in `uploads` before its first byte,
+ * so that the caller can remove them all whatever happens.
+ */
+async function receive(req: FastifyRequest, ctx: Ctx, fields: Record<string, string>, uploads: Upload[]): Promise<void> {
+  const dir = filesDir(ctx.config.dataDir);
+  const maxTotal = ctx.config.maxRequestBytes;
+  let total = 0;
+  for await (const part of req.parts()) {
+    if (part.type === 'field') {
+      if (typeof part.value === 'string' && !(part.fieldname in fields)) fields[part.fieldname] = part.value;
+      continue;
+    }
+    if (!FILE_FIELDS.has(part.fieldname)) {
+      // A file under another name is not an attachment: read past it.
+      part.file.resume();
+      await new Promise<void>((resolve, reject) => { part.file.on('end', resolve).on('error', reject); });
+      continue;
+    }
+    const originalName = (part.filename ?? '').slice(0, 1000);
+    const up: Upload = {
+      storedName: randomStoredName(), originalName, safeName: safeFileName(originalName),
+      contentType: contentTypeFor(safeFileName(originalName)), size: 0, done: false,
+    };
+    uploads.push(up);
+    const counter = new Transform({
+      transform(chunk: Buffer, _enc, cb) {
+        up.size += chunk.length;
+        total += chunk.length;
+        if (total > maxTotal) cb(new ApiError(413, MSG.tooLarge));
+        else cb(null, chunk);
+      },
+    });
+    await pipeline(part.file, counter, fs.createWriteStream(path.join(dir, `${up.storedName}.part`), { flags: 'wx', mode: 0o600 }));
+    if (part.file.truncated) throw new ApiError(413, MSG.fileTooLarge);
+    up.done = true;
+  }
+}
+
+async function removeUploads(dataDir: string, uploads: Upload[]): Promise<void> {
+  const dir = filesDir(dataDir);
+  await Promise.all(uploads.flatMap((u) => [
+    fsp.rm(path.join(dir, `${u.storedName}.part`), { force: true }),
+    fsp.rm(path.join(dir, u.storedName), { force: true }),
+  ]));
+}
+
+export default async function reportRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.zentavo;
+  const { db, config } = ctx;
+
+  app.post('/api/report', { preHandler: requireUser }, async (req, reply) => {
+    const u = currentUser(req);
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > config.maxRequestBytes) {
+      reply.header('connection', 'close');
+      throw new ApiError(413, MSG.tooLarge);
+    }
+    const fields: Record<string, string> = {};
+    const uploads: Upload[] = [];
+    let reportId: number;
+    try {
+      if (req.isMultipart()) {
+        await receive(req, ctx, fields, uploads);
+      } else if (req.body && typeof req.body === 'object') {
+        // A JSON body with the four texts and no attachments is accepted too.
+        for (const [k, v] of Object.entries(req.body as Record<string, unknown>)) {
+          if (typeof v === 'string') fields[k] = v;
+          else if (k in TEXT_LIMITS && v !== null) throw new ApiError(422, MSG.invalidBody);
+        }
+      } else {
+        throw new ApiError(422, MSG.invalidBody);
+      }
+      const report = checkReport(fields);
+      const dir = filesDir(config.dataDir);
+      for (const up of uploads) await fsp.rename(path.join(dir, `${up.storedName}.part`), path.join(dir, up.storedName));
+      const t = ctx.now();
+      reportId = await db.transaction().execute(async (trx) => {
+        const row = await trx.insertInto('reports').values({ user_id: u.id, ...report, created_at: t })
+          .returning('id').executeTakeFirstOrThrow();
+        if (uploads.length > 0) {
+          await trx.insertInto('report_files').values(uploads.map((up, i) => ({
+            report_id: row.id, position: i, original_name: up.originalName, safe_name: up.safeName,
+            stored_name: up.storedName, content_type: up.contentType, size: up.size, created_at: t,
+          }))).execute();
+        }
+        return row.id;
+      });
+    } catch (err) {
+      await removeUploads(config.dataDir, uploads);
+      if (req.raw.destroyed || (err as { code?: string }).code === 'ERR_STREAM_PREMATURE_CLOSE') {
+        req.log.info({ userId: u.id }, 'upload interrupted by the client');
+      }
+      if (err instanceof ApiError && err.statusCode === 413) reply.header('connection', 'close');
+      throw err;
+    }
+    req.log.info({ userId: u.id, reportId, files: uploads.length }, 'report received');
+    return { error: false, message: MSG.reportSent, id: reportId };
+  });
+
+  app.get('/api/reports', { preHandler: requireUser }, async (req) => {
+    const u = currentUser(req);
+    const reports = await db.selectFrom('reports').selectAll().where('user_id', '=', u.id)
+      .orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+    const ids = reports.map((r) => r.id);
+    const files = ids.length === 0 ? [] : await db.selectFrom('report_files')
+      .select(['id', 'report_id', 'safe_name', 'position'])
+      .where('report_id', 'in', ids).orderBy('report_id').orderBy('position').execute();
+    const base = ctx.publicUrl();
+    const expires = expiryFor(ctx.now(), config.fileUrlTtlSeconds);
+    const byReport = new Map<number, string[]>();
+    for (const f of files) {
+      const list = byReport.get(f.report_id) ?? [];
+      list.push(fileAddress(base, ctx.fileSecret, f.id, f.safe_name, expires));
+      byReport.set(f.report_id, list);
+    }
+    return {
+      error: false,
+      reports: reports.map((r) => ({
+        id: r.id,
+        machine_model: r.machine_model,
+        licence_serial_number: r.licence_serial_number,
+        note: r.note,
+        date: italianDate(r.created_at, config.timeZone),
+        end_customer: r.end_customer,
+        files: byReport.get(r.id) ?? [],
+      })),
+    };
+  });
+}
+
+export { removeStoredFiles };

@@ -1,0 +1,251 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import type { Config } from './config.ts';
+import type { Ctx } from './context.ts';
+import { openDatabase } from './db/index.ts';
+import { ApiError, MSG, invalidMessage, requiredMessage, tooLongMessage } from './errors.ts';
+import { filesDir, loadFileSecret } from './files.ts';
+import { createMailer, type Mailer } from './mail.ts';
+import { installPictures } from './pictures.ts';
+import { seedDemo } from './seed.ts';
+import accountRoutes from './routes/accounts.ts';
+import recoveryRoutes from './routes/recovery.ts';
+import reportRoutes from './routes/reports.ts';
+import fileRoutes from './routes/files.ts';
+import appCenterRoutes from './routes/app_centers.ts';
+import pageRoutes from './routes/pages.ts';
+import webRoutes, { hasWebBuild } from './routes/web.ts';
+
+export { loadConfig, testConfig, type Config } from './config.ts';
+
+export interface BuildOptions {
+  /** Replaces the mailer chosen by the settings. */
+  mailer?: Mailer;
+  /** Replaces the clock (milliseconds since the epoch). */
+  now?: () => number;
+}
+
+const REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  '*.password',
+  '*.password_confirmation',
+  '*.current_password',
+  '*.otp',
+  '*.token',
+  '*.reset_token',
+  '*.sig',
+];
+
+/** Hides the signature of file addresses in logged URLs. */
+function maskUrl(url: string): string {
+  return url.replace(/([?&]sig=)[^&]*/g, '$1***');
+}
+
+/** Attempts per window aimed at one account, in memory (per process). */
+class AccountLimiter {
+  private readonly hits = new Map<string, number[]>();
+  constructor(private readonly max: number, private readonly windowMs: number, private readonly now: () => number) {}
+  hit(key: string): boolean {
+    const t = this.now();
+    const list = (this.hits.get(key) ?? []).filter((x) => x > t - this.windowMs);
+    list.push(t);
+    this.hits.set(key, list);
+    if (this.hits.size > 50_000) {
+      for (const [k, v] of this.hits) if (v.every((x) => x <= t - this.windowMs)) this.hits.delete(k);
+    }
+    return list.length <= this.max;
+  }
+}
+
+function validationMessage(err: FastifyError): string {
+  const first = err.validation?.[0];
+  if (!first) return MSG.invalidBody;
+  const params = first.params as Record<string, unknown>;
+  const field = first.keyword === 'required'
+    ? String(params.missingProperty ?? '')
+    : first.instancePath.replace(/^\//, '').split('/')[0] ?? '';
+  if (!field) return MSG.invalidBody;
+  switch (first.keyword) {
+    case 'required':
+      return requiredMessage(field);
+    case 'minLength':
+      return requiredMessage(field);
+    case 'maxLength':
+      return tooLongMessage(field);
+    default:
+      return invalidMessage(field);
+  }
+}
+
+function statusMessage(status: number): string {
+  switch (status) {
+    case 401: return MSG.unauthorized;
+    case 404: return MSG.notFound;
+    case 413: return MSG.tooLarge;
+    case 415: return MSG.unsupportedType;
+    case 429: return MSG.rateLimited;
+    default: return MSG.invalidBody;
+  }
+}
+
+/**
+ * Builds the service from its settings: opens and migrates the database, prepares the data
+ * folder (files, outbox, pictures, file-link secret), seeds the demonstration data when
+ * config.seedDemo is set, and registers every route. The server is not started.
+ */
+export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  fs.mkdirSync(filesDir(config.dataDir), { recursive: true });
+  installPictures(config.dataDir);
+  const fileSecret = loadFileSecret(config.dataDir, config.fileUrlSecret);
+  const database = await openDatabase(config);
+  const mailer = options.mailer ?? createMailer(config);
+  const now = options.now ?? Date.now;
+
+  const app = Fastify({
+    logger: config.logLevel === 'silent' ? false : {
+      level: config.logLevel,
+      redact: { paths: REDACT, censor: '***' },
+      serializers: {
+        req(req: FastifyRequest) {
+          return { method: req.method, url: maskUrl(req.url), remoteAddress: req.ip };
+        },
+      },
+    },
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+    routerOptions: { ignoreTrailingSlash: true },
+    ajv: { customOptions: { coerceTypes: false, allErrors: false, removeAdditional: false, useDefaults: false } },
+    return503OnClosing: false,
+  });
+
+  const limiter = new AccountLimiter(config.rateLimit.perAccountMax, config.rateLimit.windowMs, now);
+  const ctx: Ctx = {
+    config,
+    db: database.db,
+    dialect: database.dialect,
+    mailer,
+    fileSecret,
+    now,
+    publicUrl() {
+      if (config.publicUrl) return config.publicUrl;
+      const addr = app.server.address() as AddressInfo | null;
+      const port = addr?.port ?? config.port;
+      let host = config.host;
+      if (host === '0.0.0.0' || host === '::' || host === '') host = '127.0.0.1';
+      if (host.includes(':')) host = `[${host}]`;
+      return `http://${host}:${port}`;
+    },
+    accountLimit(kind, key) {
+      if (!config.rateLimit.enabled) return;
+      if (!limiter.hit(`${kind}:${key}`)) throw new ApiError(429, MSG.rateLimited);
+    },
+  };
+  app.decorate('zentavo', ctx);
+  app.decorateRequest('user', null);
+  app.addHook('onClose', async () => { await database.close(); });
+
+  // JSON bodies: an empty body is no body (the application posts with no body for sign-out);
+  // anything else goes through Fastify's own parser (prototype poisoning refused).
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') { done(null, undefined); return; }
+    defaultJson(req, text, (err, value) => {
+      if (err) done(new ApiError(422, MSG.malformed), undefined);
+      else done(null, value);
+    });
+  });
+
+  app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+    if (err instanceof ApiError) {
+      return reply.code(err.statusCode).send({ error: true, message: err.message });
+    }
+    if (err.validation) {
+      return reply.code(422).send({ error: true, message: validationMessage(err) });
+    }
+    switch (err.code) {
+      case 'FST_REQ_FILE_TOO_LARGE':
+        return reply.code(413).send({ error: true, message: MSG.fileTooLarge });
+      case 'FST_FILES_LIMIT':
+        return reply.code(413).send({ error: true, message: MSG.tooManyFiles });
+      case 'FST_PARTS_LIMIT':
+      case 'FST_FIELDS_LIMIT':
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return reply.code(413).send({ error: true, message: MSG.tooLarge });
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+        return reply.code(415).send({ error: true, message: MSG.unsupportedType });
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      case 'FST_PROTO_VIOLATION':
+        return reply.code(422).send({ error: true, message: MSG.malformed });
+    }
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ error: true, message: statusMessage(status) });
+    }
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send({ error: true, message: MSG.internal });
+  });
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    if (req.url.startsWith('/api/') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
+  if (config.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: config.corsOrigins.includes('*') ? true : config.corsOrigins,
+      methods: ['GET', 'HEAD', 'POST'],
+      allowedHeaders: ['Accept', 'Authorization', 'Content-Type', 'Range'],
+      exposedHeaders: ['Content-Range', 'Content-Length', 'Accept-Ranges'],
+      maxAge: 600,
+    });
+  }
+  await app.register(rateLimit, { global: false });
+  await app.register(multipart, {
+    throwFileSizeLimit: true,
+    limits: {
+      fileSize: config.maxFileBytes,
+      files: config.maxFiles,
+      fields: 20,
+      fieldSize: 256 * 1024,
+      parts: config.maxFiles + 20,
+      headerPairs: 100,
+    },
+  });
+
+  await app.register(accountRoutes);
+  await app.register(recoveryRoutes);
+  await app.register(reportRoutes);
+  await app.register(fileRoutes);
+  await app.register(appCenterRoutes);
+  await app.register(pageRoutes);
+  await app.register(webRoutes);
+
+  if (config.seedDemo) await seedDemo(ctx);
+  app.log.debug({ web: hasWebBuild(config), mail: mailer.kind, database: database.dialect }, 'built');
+  return app;
+}
+
+/** Starts a built server and gives its address. */
+export async function startServer(config: Config, options: BuildOptions = {}): Promise<{ app: FastifyInstance; address: string }> {
+  const app = await buildServer(config, options);
+  await app.listen({ host: config.host, port: config.port });
+  return { app, address: app.zentavo.publicUrl() };
+}
+
+export const dataPaths = (config: Config) => ({
+  files: filesDir(config.dataDir),
+  outbox: path.join(config.dataDir, 'outbox'),
+  pictures: path.join(config.dataDir, 'pictures'),
+});
