@@ -1,0 +1,55 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { act, render, type RenderResult } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { CubitsProvider } from '../../src/app_context';
+import { OverlayHost } from '../../src/components/overlay_host';
+import { PageStack } from '../../src/extensions/navigation_extension';
+import { AuthCubit } from '../../src/modules/auth/cubits/auth/auth_cubit';
+import { MainCubit } from '../../src/modules/main/cubits/main/main_cubit';
+import { rootNavigationKey } from '../../src/navigation_keys';
+import { SessionStore } from '../../src/utils/session_store';
+import { theme } from '../../src/theme';
+
+/** A session store that keeps everything in memory (no documents folder). */
+export function memoryAuthCubit(): AuthCubit {
+  return new AuthCubit(new SessionStore({ open: async () => null, secureToken: null }));
+}
+
+export interface Rendered extends RenderResult {
+  auth: AuthCubit;
+  main: MainCubit;
+}
+
+/** Renders a page as the only page of the outermost stack, with the providers and overlays of the application. */
+export function renderPage(page: ReactElement, options: { auth?: AuthCubit; main?: MainCubit } = {}): Rendered {
+  const auth = options.auth ?? memoryAuthCubit();
+  const main = options.main ?? new MainCubit();
+  const result = render(
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <CubitsProvider auth={auth} main={main}>
+          <NavigationContainer ref={rootNavigationKey}>
+            <PageStack root={page} />
+          </NavigationContainer>
+          <OverlayHost />
+        </CubitsProvider>
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  return Object.assign(result, { auth, main });
+}
+
+/** Lets pending promises and timers of the screen settle. */
+export async function settle(ms = 0): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+  });
+}
+
+/** Routes of a navigation key's stack, as page ids in order. */
+export function stackDepth(key = rootNavigationKey): number {
+  return key.isReady() ? (key.getRootState()?.routes.length ?? 0) : 0;
+}
