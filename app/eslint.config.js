@@ -5,4 +5,9 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'public/*', 'coverage/*'] },
+  {
+    // Tests capture a screen's navigation from inside a component on purpose.
+    files: ['test/**'],
+    rules: { 'react-hooks/globals': 'off', 'react-hooks/immutability': 'off', '@typescript-eslint/no-require-imports': 'off' },
+  },
 ]);

@@ -39,7 +39,7 @@ describe('session file', () => {
     const dir = folder();
     const auth = cubitOn(dir);
     await auth.getFromLocalStorage();
-    post.mockResolvedValueOnce({ error: false, user: { phone: USER.phone, ...USER }, token: 'T1' });
+    post.mockResolvedValueOnce({ error: false, user: { ...USER }, token: 'T1' });
     await auth.login('anna@rossi.it', 'pw');
     expect(fileText(dir)).toBe(`{"user":${JSON.stringify(USER)},"token":"T1"}`);
     expect(Api.token).toBe('T1');

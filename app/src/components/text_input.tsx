@@ -72,9 +72,7 @@ export function TextInput({
           mode="outlined"
           dense
           value={text}
-          onChangeText={(next) => {
-            textController.text = next;
-          }}
+          onChangeText={(next) => textController.setText(next)}
           secureTextEntry={hidesText}
           multiline={multiline}
           numberOfLines={multiline ? maxLines : undefined}
@@ -123,9 +121,7 @@ export function PlainTextField({ placeholder, textController, validator, keyboar
         mode="flat"
         value={text}
         placeholder={placeholder}
-        onChangeText={(next) => {
-          textController.text = next;
-        }}
+        onChangeText={(next) => textController.setText(next)}
         secureTextEntry={hidesText}
         returnKeyType={nextAction ? 'next' : 'done'}
         submitBehavior={nextAction ? 'submit' : 'blurAndSubmit'}

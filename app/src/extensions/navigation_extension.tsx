@@ -9,7 +9,7 @@ import {
   type Route,
 } from '@react-navigation/native';
 import { createStackNavigator, TransitionPresets, type StackNavigationOptions } from '@react-navigation/stack';
-import { createContext, useContext, useEffect, useRef, type ReactElement } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactElement } from 'react';
 import { Platform } from 'react-native';
 
 import type { NavigationKey } from '../modules/main/cubits/main/main_state';
@@ -133,11 +133,10 @@ export const pageOptions: StackNavigationOptions = {
 
 /** A navigation stack whose first page is `root` (registered once per stack instance). */
 export function PageStack({ root }: { root: ReactElement }) {
-  const rootId = useRef<string | null>(null);
-  rootId.current ??= register(root).id;
+  const [rootId] = useState(() => register(root).id);
   return (
     <Stack.Navigator screenOptions={pageOptions}>
-      <Stack.Screen name={PAGE_ROUTE} component={PageScreen} initialParams={{ id: rootId.current }} />
+      <Stack.Screen name={PAGE_ROUTE} component={PageScreen} initialParams={{ id: rootId }} />
     </Stack.Navigator>
   );
 }

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 
 /** A record with value equality, as every state holder's record is. */
 export interface Equatable {
@@ -42,12 +42,7 @@ export class Cubit<S extends Equatable> {
  * published record changes the selected value (compared with Object.is).
  */
 export function useCubit<S extends Equatable, T = S>(cubit: Cubit<S>, select?: (state: S) => T): T {
-  const selectRef = useRef(select);
-  selectRef.current = select;
   const subscribe = useCallback((onChange: () => void) => cubit.subscribe(onChange), [cubit]);
-  const read = useCallback(
-    () => (selectRef.current ? selectRef.current(cubit.state) : (cubit.state as unknown as T)),
-    [cubit],
-  );
+  const read = () => (select ? select(cubit.state) : (cubit.state as unknown as T));
   return useSyncExternalStore(subscribe, read, read);
 }

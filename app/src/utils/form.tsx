@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { TextInput as NativeTextInput } from 'react-native';
 
 import type { Validator } from './validators';
@@ -17,6 +17,10 @@ export class TextController {
   }
 
   set text(next: string) {
+    this.setText(next);
+  }
+
+  setText(next: string): void {
     if (next === this.value) return;
     this.value = next;
     for (const listener of [...this.listeners]) listener();
@@ -32,9 +36,8 @@ export class TextController {
 
 /** One text holder for the life of the screen. */
 export function useTextController(initial = ''): TextController {
-  const ref = useRef<TextController | null>(null);
-  ref.current ??= new TextController(initial);
-  return ref.current;
+  const [controller] = useState(() => new TextController(initial));
+  return controller;
 }
 
 export function useControllerText(controller: TextController): string {
@@ -73,9 +76,8 @@ export class FormController {
 }
 
 export function useFormController(): FormController {
-  const ref = useRef<FormController | null>(null);
-  ref.current ??= new FormController();
-  return ref.current;
+  const [form] = useState(() => new FormController());
+  return form;
 }
 
 const FormContext = createContext<FormController | null>(null);
@@ -90,19 +92,18 @@ export function useFormField(controller: TextController, validator?: Validator) 
   const inputRef = useRef<NativeTextInput>(null);
   const [error, setError] = useState<string | undefined>(undefined);
   const validatorRef = useRef(validator);
-  validatorRef.current = validator;
-  const registration = useRef<Registration>({
+  useEffect(() => {
+    validatorRef.current = validator;
+  });
+  const [registration] = useState<Registration>(() => ({
     validate: () => {
       const message = validatorRef.current?.(controller.text);
       setError(message);
       return message === undefined;
     },
     focus: () => inputRef.current?.focus(),
-  }).current;
+  }));
   useEffect(() => form?.register(registration), [form, registration]);
-  return {
-    error,
-    inputRef,
-    focusNext: () => form?.focusNext(registration),
-  };
+  const focusNext = useCallback(() => form?.focusNext(registration), [form, registration]);
+  return { error, inputRef, focusNext };
 }
