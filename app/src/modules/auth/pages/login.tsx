@@ -1,6 +1,74 @@
-import { Placeholder } from '../../../components/placeholder';
+import { useNavigation } from '@react-navigation/native';
+import { StyleSheet, View } from 'react-native';
 
-/** Placeholder until this screen is built. */
+import { useAuthCubit } from '../../../app_context';
+import { AccountLayout } from '../../../components/account_layout';
+import { CButton } from '../../../components/cbutton';
+import { LinkLine } from '../../../components/link_line';
+import { PlainTextField } from '../../../components/text_input';
+import { keepNone, NavigationExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
+import { Form, useFormController, useTextController } from '../../../utils/form';
+import { useSubmission } from '../../../utils/submission';
+import { Validators } from '../../../utils/validators';
+import { MainPage } from '../../main/pages/index';
+import { WelcomePage } from '../../welcome/pages/welcome';
+import { ForgotPasswordPage } from './forgot_password';
+import { RegisterPage } from './register';
+
+/** Sign-in: e-mail and password; success leaves the main screen alone on the stack. */
 export function LoginPage() {
-  return <Placeholder title="LOG IN" />;
+  const navigation = useNavigation<ScreenNavigation>();
+  const auth = useAuthCubit();
+  const form = useFormController();
+  const email = useTextController();
+  const password = useTextController();
+  const submit = useSubmission(form);
+
+  const _login = () =>
+    submit(
+      () => auth.login(email.text, password.text),
+      () => void NavigationExtension.navigateAndPopUntil(navigation, <MainPage />, keepNone),
+    );
+
+  return (
+    <AccountLayout
+      title={{ first: 'LOG ', rest: 'IN' }}
+      onHeaderPress={() => void NavigationExtension.navigateAndPopUntil(navigation, <WelcomePage />, keepNone)}
+      logo="fixed"
+      testID="login-page"
+    >
+      <Form form={form}>
+        <PlainTextField placeholder="E-MAIL" textController={email} keyboard="email" validator={Validators.email} testID="login-email" />
+        <PlainTextField
+          placeholder="PASSWORD"
+          textController={password}
+          keyboard="visiblePassword"
+          hidesText
+          validator={Validators.loginPassword}
+          nextAction={false}
+          testID="login-password"
+        />
+      </Form>
+      <LinkLine
+        text="Ha dimenticato la password? "
+        link="Ripristina"
+        small
+        onPress={() => void NavigationExtension.navigateTo(navigation, <ForgotPasswordPage />)}
+        testID="login-forgot"
+      />
+      <View style={styles.button}>
+        <CButton text="ACCEDI" isPrimary onPressed={_login} testID="login-submit" />
+      </View>
+      <LinkLine
+        text="Non hai un account? "
+        link="Registrati"
+        onPress={() => void NavigationExtension.navigateTo(navigation, <RegisterPage />)}
+        testID="login-register"
+      />
+    </AccountLayout>
+  );
 }
+
+const styles = StyleSheet.create({
+  button: { alignSelf: 'stretch', marginTop: 8 },
+});

@@ -1,19 +1,69 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { Image } from 'expo-image';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { CButton } from '../../../components/cbutton';
+import { IMAGES } from '../../../components/header_band';
+import { NavigationExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
 import { font } from '../../../theme';
+import { ServiceImages } from '../../../utils/api';
+import { ForgotPasswordPage } from '../../auth/pages/forgot_password';
+import { LoginPage } from '../../auth/pages/login';
+import { RegisterPage } from '../../auth/pages/register';
 
-/** Placeholder until the welcome screen is built. */
+// Width to height of the two logos as drawn in their pictures.
+const MAKER_LOGO_RATIO = 480 / 160;
+const PRODUCT_LOGO_RATIO = 780 / 184;
+
+/**
+ * The signed-out start screen: the service's background picture, the two
+ * logos, the ways to sign in and to register, and the recovery link.
+ */
 export function WelcomePage() {
+  const navigation = useNavigation<ScreenNavigation>();
+  const { width } = useWindowDimensions();
+  const makerWidth = width / 2;
+  const productWidth = width / 1.5;
   return (
     <View style={styles.page} testID="welcome-page">
-      <Text style={styles.text}>ZENTAVO</Text>
-      <Text style={styles.note}>Schermata di benvenuto: in costruzione.</Text>
+      {/* Fetched as a plain picture; until it arrives (or when it cannot) the plain backdrop shows. */}
+      <Image source={{ uri: ServiceImages.welcomeBackground }} style={StyleSheet.absoluteFill} contentFit="cover" contentPosition="center" cachePolicy="memory-disk" accessible={false} />
+      <SafeAreaView style={styles.column} edges={['top', 'bottom', 'left', 'right']}>
+        <View style={styles.gap24} />
+        <Image source={IMAGES.logo} style={{ width: makerWidth, height: makerWidth / MAKER_LOGO_RATIO }} contentFit="contain" accessibilityLabel="TARVIK" />
+        <Image source={IMAGES.zentavo} style={[styles.productLogo, { width: productWidth, height: productWidth / PRODUCT_LOGO_RATIO }]} contentFit="contain" accessibilityLabel="ZENTAVO" />
+        <View style={styles.buttons}>
+          <CButton text="ACCEDI" onPressed={() => void NavigationExtension.navigateTo(navigation, <LoginPage />)} testID="welcome-login" />
+          <View style={styles.gap20} />
+          <CButton text="REGISTRATI" onPressed={() => void NavigationExtension.navigateTo(navigation, <RegisterPage />)} testID="welcome-register" />
+        </View>
+        <View style={styles.spring} />
+        <Button
+          mode="text"
+          onPress={() => void NavigationExtension.navigateTo(navigation, <ForgotPasswordPage />)}
+          labelStyle={styles.recoveryLabel}
+          rippleColor="rgba(255,255,255,0.2)"
+          testID="welcome-forgot"
+        >
+          Non ti ricordi i credenziali?
+        </Button>
+        <View style={styles.gap40} />
+      </SafeAreaView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#2B2F36' },
-  text: { ...font(700, 32), color: '#FFFFFF' },
-  note: { ...font(400, 16), color: '#FFFFFF', marginTop: 12 },
+  // Dark enough behind the white link while the picture is missing.
+  page: { flex: 1, backgroundColor: '#2B2F36' },
+  column: { flex: 1, alignItems: 'center' },
+  productLogo: { marginTop: 16 },
+  buttons: { alignSelf: 'stretch', paddingHorizontal: 24, marginTop: 32 },
+  spring: { flex: 1 },
+  gap20: { height: 20 },
+  gap24: { height: 24 },
+  gap40: { height: 40 },
+  recoveryLabel: { ...font(500, 16), color: '#FFFFFF' },
 });
