@@ -1,0 +1,74 @@
+// Small statistics and the result table shared by every benchmark.
+
+export function median(values: number[]): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** Nearest-rank percentile (p in 0..100). */
+export function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.max(1, Math.ceil((p / 100) * sorted.length));
+  return sorted[rank - 1]!;
+}
+
+export function ms(value: number): string {
+  if (!Number.isFinite(value)) return 'n/a';
+  return value >= 10_000 ? `${(value / 1000).toFixed(1)} s` : value >= 100 ? `${Math.round(value)} ms` : `${value.toFixed(1)} ms`;
+}
+
+export function mb(bytes: number): string {
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+export function kb(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} KB`;
+}
+
+export interface Row {
+  id: string;
+  what: string;
+  project: string;
+  baseline: string;
+  ratio: number;
+  goal: string;
+  /** null: could not be measured in this run (the reason is in the notes). */
+  holds: boolean | null;
+  notes: string[];
+}
+
+/** A row for a benchmark that could not run: the table still shows it, with the reason. */
+export function failedRow(id: string, what: string, goal: string, error: unknown): Row {
+  const message = error instanceof Error ? error.message.split('\n')[0]! : String(error);
+  return { id, what, project: 'n/a', baseline: 'n/a', ratio: NaN, goal, holds: null, notes: [`not measured: ${message}`] };
+}
+
+function cell(text: string): string {
+  return text.replace(/\|/g, '\\|');
+}
+
+export function table(rows: Row[]): string {
+  const lines = [
+    '| # | what | project (median) | baseline (median) | ratio | goal | holds |',
+    '|---|---|---|---|---|---|---|',
+  ];
+  for (const r of rows) {
+    const ratio = Number.isFinite(r.ratio) ? r.ratio.toFixed(2) : 'n/a';
+    const holds = r.holds === null ? 'NOT MEASURED' : r.holds ? 'yes' : 'NO';
+    lines.push(`| ${r.id} | ${cell(r.what)} | ${cell(r.project)} | ${cell(r.baseline)} | ${ratio} | ${cell(r.goal)} | ${holds} |`);
+  }
+  return lines.join('\n');
+}
+
+export function notes(rows: Row[]): string {
+  const lines: string[] = [];
+  for (const r of rows) {
+    if (r.notes.length === 0) continue;
+    lines.push(`${r.id}. ${r.what}`);
+    for (const n of r.notes) lines.push(`   - ${n}`);
+  }
+  return lines.join('\n');
+}

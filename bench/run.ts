@@ -1,0 +1,50 @@
+// Runs the benchmarks (all, or those named on the command line: `npm start -w bench -- 4 8`),
+// prints the table and writes it to bench/results/latest.md.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { failedRow, notes, table, type Row } from './lib/stats.ts';
+
+interface Bench {
+  ids: string[];
+  what: string[];
+  goal: string[];
+  load: () => Promise<{ run: () => Promise<Row | Row[]> }>;
+}
+
+const BENCHES: Bench[] = [
+  { ids: ['4'], what: ['service upload path, 300 MB attachment'], goal: ['ratio ≤ 1.25; memory growth ≤ 64 MB'], load: () => import('./b4_service_upload.ts') },
+];
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+
+async function main(): Promise<void> {
+  const wanted = process.argv.slice(2);
+  const started = Date.now();
+  const rows: Row[] = [];
+  for (const bench of BENCHES) {
+    if (wanted.length > 0 && !bench.ids.some((id) => wanted.includes(id))) continue;
+    const t0 = Date.now();
+    process.stderr.write(`benchmark ${bench.ids.join(' and ')}: running…\n`);
+    try {
+      const result = await (await bench.load()).run();
+      rows.push(...(Array.isArray(result) ? result : [result]));
+    } catch (error) {
+      process.stderr.write(`benchmark ${bench.ids.join(' and ')} failed: ${error instanceof Error ? error.stack : String(error)}\n`);
+      bench.ids.forEach((id, i) => rows.push(failedRow(id, bench.what[i]!, bench.goal[i]!, error)));
+    }
+    process.stderr.write(`benchmark ${bench.ids.join(' and ')}: ${((Date.now() - t0) / 1000).toFixed(1)} s\n`);
+  }
+  rows.sort((a, b) => Number(a.id) - Number(b.id));
+  const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
+  const header = `ZENTAVO benchmarks, ${new Date().toISOString()}, ${os.cpus().length} × ${cpu}, Node ${process.version}, ${((Date.now() - started) / 1000).toFixed(0)} s in all`;
+  const text = `${header}\n\n${table(rows)}\n\nDetails:\n${notes(rows)}\n`;
+  process.stdout.write(`\n${text}`);
+  const out = path.join(HERE, 'results');
+  mkdirSync(out, { recursive: true });
+  writeFileSync(path.join(out, 'latest.md'), text);
+}
+
+void main();
