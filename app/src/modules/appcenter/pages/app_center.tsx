@@ -1,6 +1,121 @@
-import { Placeholder } from '../../../components/placeholder';
+import { Image } from 'expo-image';
+import { useCallback, useEffect, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { TouchableRipple, useTheme } from 'react-native-paper';
 
-/** Placeholder until this screen is built. */
-export function AppCenterPage() {
-  return <Placeholder title="APP CENTER TARVIK" />;
+import { PageAppBar } from '../../../components/app_bar';
+import { ProgressRing } from '../../../components/progress_ring';
+import { openUrl } from '../../../platform/url_launcher';
+import { Operations, type ResultMap } from '../../../utils/api';
+import { log } from '../../../utils/log';
+import { useIsMounted } from '../../../utils/submission';
+import { font } from '../../../theme';
+import { AppCenterModel } from '../models/app_center/app_center';
+
+/** The entries of a list answer, in its order; no list, or one entry that cannot be read, gives none. */
+export function readAppCenters(result: ResultMap): AppCenterModel[] {
+  const list = result.app_centers;
+  if (!Array.isArray(list)) return [];
+  try {
+    return list.map((json) => AppCenterModel.fromJson(json));
+  } catch (failure) {
+    log(`app centers: unreadable entry: ${String(failure)}`);
+    return [];
+  }
 }
+
+/** Hands the store link to the device; the outcome is only logged. */
+function openStoreLink(link: string): void {
+  Promise.resolve()
+    .then(() => openUrl(link))
+    .catch((failure) => log(`cannot open ${link}: ${String(failure)}`));
+}
+
+/** The tile of one entry. */
+function _Item({ entry, index, textColor }: { entry: AppCenterModel; index: number; textColor: string }) {
+  const text = [styles.text, { color: textColor }];
+  return (
+    <View style={styles.card}>
+      <TouchableRipple
+        onPress={() => openStoreLink(entry.play_store_link)}
+        accessibilityRole="button"
+        accessibilityLabel={entry.name}
+        testID={`app-center-item-${index}`}
+      >
+        <View style={styles.row}>
+          <View style={styles.picture}>
+            <Image source={{ uri: entry.image }} style={styles.image} contentFit="cover" cachePolicy="memory-disk" />
+          </View>
+          <View style={styles.texts}>
+            <Text style={text}>{entry.name}</Text>
+            <Text style={text}>{entry.text}</Text>
+          </View>
+        </View>
+      </TouchableRipple>
+    </View>
+  );
+}
+
+/** The maker's other applications, fetched on every visit; pull down to reload. */
+export function AppCenterPage() {
+  const { colors } = useTheme();
+  const isMounted = useIsMounted();
+  const [loading, setLoading] = useState(true);
+  const [entries, setEntries] = useState<AppCenterModel[]>([]);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const _load = useCallback(async () => {
+    const result = await Operations.listAppCenters.call();
+    if (!isMounted()) return;
+    setLoading(false);
+    setEntries(readAppCenters(result));
+  }, [isMounted]);
+
+  useEffect(() => {
+    // Once the first frame (the spinner) has been built.
+    const timer = setTimeout(() => void _load(), 0);
+    return () => clearTimeout(timer);
+  }, [_load]);
+
+  const onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    await _load();
+    if (isMounted()) setRefreshing(false);
+  }, [_load, isMounted]);
+
+  return (
+    <View style={[styles.page, { backgroundColor: colors.background }]}>
+      <PageAppBar title="APP CENTER TARVIK " />
+      {loading ? (
+        <View style={styles.center}>
+          <ProgressRing strokeWidth={2} testID="app-center-loading" />
+        </View>
+      ) : (
+        <FlatList
+          testID="app-center-list"
+          style={styles.list}
+          contentContainerStyle={styles.content}
+          data={entries}
+          keyExtractor={(_entry, index) => String(index)}
+          renderItem={({ item, index }) => <_Item entry={item} index={index} textColor={colors.onSurface} />}
+          refreshControl={
+            <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[colors.primary]} tintColor={colors.primary} />
+          }
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { flex: 1 },
+  content: { paddingHorizontal: 16, paddingVertical: 12, flexGrow: 1 },
+  card: { backgroundColor: '#FFFFFF', marginBottom: 8, borderRadius: 0 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 4 },
+  picture: { width: 80, height: 80, borderRadius: 12, overflow: 'hidden' },
+  image: { width: 80, height: 80 },
+  texts: { flex: 1, marginLeft: 16, alignItems: 'flex-start' },
+  text: { ...font(400, 14) },
+});

@@ -1,0 +1,144 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { AppCenterModel } from '../src/modules/appcenter/models/app_center/app_center';
+import { AppCenterPage } from '../src/modules/appcenter/pages/app_center';
+import { openUrl } from '../src/platform/url_launcher';
+import { Operations, type ResultMap } from '../src/utils/api';
+import { renderPage, settle } from './support/render';
+
+jest.mock('../src/platform/url_launcher', () => ({ openUrl: jest.fn() }));
+
+const launcher = jest.mocked(openUrl);
+
+function entry(name: string, extra: Record<string, unknown> = {}) {
+  return {
+    name,
+    text: `Testo di ${name}`,
+    play_store_link: `https://play.example/${name}`,
+    app_store_link: `https://apps.example/${name}`,
+    image: `https://img.example/${name}.png`,
+    ...extra,
+  };
+}
+
+function answer(...results: ResultMap[]) {
+  const spy = jest.spyOn(Operations.listAppCenters, 'call');
+  for (const result of results) spy.mockResolvedValueOnce(result);
+  return spy;
+}
+
+/** A call whose answer the test gives when it wants. */
+function pendingAnswer() {
+  let give!: (result: ResultMap) => void;
+  jest.spyOn(Operations.listAppCenters, 'call').mockImplementationOnce(() => new Promise((resolve) => (give = resolve)));
+  return (result: ResultMap) => give(result);
+}
+
+function shownNames(): string[] {
+  const names: string[] = [];
+  for (let i = 0; screen.queryByTestId(`app-center-item-${i}`); i++) {
+    names.push(screen.getByTestId(`app-center-item-${i}`).props.accessibilityLabel);
+  }
+  return names;
+}
+
+async function pullToRefresh() {
+  await act(async () => {
+    screen.getByTestId('app-center-list').props.refreshControl.props.onRefresh();
+  });
+}
+
+afterEach(() => {
+  jest.mocked(Operations.listAppCenters.call).mockRestore?.();
+  launcher.mockReset();
+});
+
+describe('AppCenterPage', () => {
+  it('shows the spinner, then every entry in the order of the answer, duplicates included', async () => {
+    const give = pendingAnswer();
+    renderPage(<AppCenterPage />);
+    await settle();
+    expect(screen.getByText('APP CENTER TARVIK ')).toBeTruthy();
+    expect(screen.getByTestId('app-center-loading')).toBeTruthy();
+    expect(screen.queryByTestId('app-center-list')).toBeNull();
+
+    await act(async () => give({ error: false, app_centers: [entry('Ricambi'), entry('Service'), entry('Ricambi')] }));
+    expect(screen.queryByTestId('app-center-loading')).toBeNull();
+    expect(shownNames()).toEqual(['Ricambi', 'Service', 'Ricambi']);
+    expect(screen.getByText('Testo di Service')).toBeTruthy();
+  });
+
+  it('shows an empty list without any text, and can be pulled to load again', async () => {
+    const call = answer({ error: false, app_centers: [] }, { error: false, app_centers: [entry('Service')] });
+    renderPage(<AppCenterPage />);
+    await settle();
+    expect(screen.getByTestId('app-center-list')).toBeTruthy();
+    expect(shownNames()).toEqual([]);
+    expect(screen.queryAllByText(/./).map((text) => text.props.children)).toEqual(['APP CENTER TARVIK ']);
+
+    await pullToRefresh();
+    expect(call).toHaveBeenCalledTimes(2);
+    expect(shownNames()).toEqual(['Service']);
+  });
+
+  it('keeps the entries while a refresh runs and shows none when it fails', async () => {
+    answer({ error: false, app_centers: [entry('Service'), entry('Ricambi')] });
+    renderPage(<AppCenterPage />);
+    await settle();
+    expect(shownNames()).toEqual(['Service', 'Ricambi']);
+
+    const give = pendingAnswer();
+    await pullToRefresh();
+    expect(screen.getByTestId('app-center-list').props.refreshControl.props.refreshing).toBe(true);
+    expect(shownNames()).toEqual(['Service', 'Ricambi']);
+    expect(screen.queryByTestId('app-center-loading')).toBeNull();
+
+    // What the client gives for an unreachable service.
+    await act(async () => give({ error: true, message: 'Network error' }));
+    expect(shownNames()).toEqual([]);
+    expect(screen.queryByText('Network error')).toBeNull();
+    expect(screen.getByTestId('app-center-list').props.refreshControl.props.refreshing).toBe(false);
+  });
+
+  it.each([
+    ['app_store_link missing', { app_store_link: undefined }],
+    ['app_store_link null', { app_store_link: null }],
+    ['a name that is not a text', { name: 7 }],
+  ])('shows no entries when one entry has %s', async (_case, fault) => {
+    answer({ error: false, app_centers: [entry('Service'), entry('Ricambi', fault)] });
+    renderPage(<AppCenterPage />);
+    await settle();
+    expect(screen.getByTestId('app-center-list')).toBeTruthy();
+    expect(shownNames()).toEqual([]);
+  });
+
+  it.each([
+    ['no list', { error: false }],
+    ['a list that is not an array', { error: false, app_centers: { name: 'Service' } }],
+    ['an entry that is not an object', { error: false, app_centers: ['Service'] }],
+  ])('shows no entries for an answer with %s', async (_case, result) => {
+    answer(result);
+    renderPage(<AppCenterPage />);
+    await settle();
+    expect(shownNames()).toEqual([]);
+  });
+
+  it('hands the tapped entry\'s play store link to the launcher, and survives a launcher that fails', async () => {
+    answer({ error: false, app_centers: [entry('Service'), entry('Ricambi', { play_store_link: 'market://details?id=ricambi' })] });
+    launcher.mockRejectedValue(new Error('no application'));
+    renderPage(<AppCenterPage />);
+    await settle();
+    fireEvent.press(screen.getByTestId('app-center-item-1'));
+    await settle();
+    expect(launcher).toHaveBeenCalledTimes(1);
+    expect(launcher).toHaveBeenCalledWith('market://details?id=ricambi');
+    expect(shownNames()).toEqual(['Service', 'Ricambi']);
+  });
+});
+
+describe('AppCenterModel.fromJson', () => {
+  it('reads the five texts and ignores other keys', () => {
+    const model = AppCenterModel.fromJson({ ...entry('Service'), id: 3, position: 0 });
+    expect(model).toEqual(new AppCenterModel('Service', 'Testo di Service', 'https://play.example/Service', 'https://apps.example/Service', 'https://img.example/Service.png'));
+  });
+});
