@@ -1,6 +1,87 @@
-import { Placeholder } from '../../../components/placeholder';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
 
-/** Placeholder until this screen is built. */
-export function RequestArchive() {
-  return <Placeholder title="ARCHIVIO RICHIESTE" />;
+import { PageAppBar } from '../../../components/app_bar';
+import { NavigationExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
+import { BRAND_RED, DARK_GREY, font } from '../../../theme';
+import { Operations } from '../../../utils/api';
+import { useIsMounted } from '../../../utils/submission';
+import { RequestModel } from '../models/item';
+import { RequestInnerPage } from './inner';
+
+function Entry({ item, index, onPress }: { item: RequestModel; index: number; onPress: (item: RequestModel) => void }) {
+  return (
+    <Pressable
+      onPress={() => onPress(item)}
+      accessibilityRole="button"
+      testID={`archive-item-${index}`}
+      style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
+    >
+      <Text style={styles.title} numberOfLines={2}>
+        {item.machine_model}
+      </Text>
+      <Text style={styles.subtitle}>{item.date}</Text>
+    </Pressable>
+  );
 }
+
+function Divider() {
+  return <View style={styles.divider} />;
+}
+
+/** The dealer's requests, in the service's order; fetched each time the screen opens. */
+export function RequestArchive() {
+  const navigation = useNavigation<ScreenNavigation>();
+  const isMounted = useIsMounted();
+  const [loading, setLoading] = useState(true);
+  const [items, setItems] = useState<RequestModel[]>([]);
+
+  useEffect(() => {
+    const _load = async () => {
+      const result = await Operations.listReports.call();
+      if (!isMounted()) return;
+      setLoading(false);
+      if (result.error !== false) return;
+      // A list that is not one, or one record that does not fit, makes the whole answer unusable.
+      const list = RequestModel.listFromJson(result.reports);
+      if (list) setItems(list);
+    };
+    const timer = setTimeout(() => void _load(), 0);
+    return () => clearTimeout(timer);
+  }, [isMounted]);
+
+  const open = (item: RequestModel) => void NavigationExtension.navigateTo(navigation, <RequestInnerPage item={item} />);
+
+  return (
+    <View style={styles.page} testID="request-archive">
+      <PageAppBar title="ARCHIVIO RICHIESTE" />
+      {loading ? (
+        <View style={styles.center}>
+          <ActivityIndicator color={BRAND_RED} testID="archive-loading" />
+        </View>
+      ) : (
+        <FlatList
+          data={items}
+          keyExtractor={(item, index) => `${item.id}-${index}`}
+          renderItem={({ item, index }) => <Entry item={item} index={index} onPress={open} />}
+          ItemSeparatorComponent={Divider}
+          initialNumToRender={20}
+          windowSize={11}
+          testID="archive-list"
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  entry: { paddingHorizontal: 16, paddingVertical: 12, minHeight: 64, justifyContent: 'center' },
+  pressed: { backgroundColor: '#EEEEEE' },
+  title: { ...font(500, 16), color: '#000000' },
+  subtitle: { ...font(400, 14), color: DARK_GREY, marginTop: 2 },
+  divider: { height: 1, backgroundColor: '#DDDDDD' },
+});

@@ -1,6 +1,49 @@
-import { Placeholder } from '../../../components/placeholder';
+import { useNavigation } from '@react-navigation/native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-/** Placeholder until this screen is built. */
+import { useMainCubit } from '../../../app_context';
+import { AppCenterBanner } from '../../../components/app_center_banner';
+import { CButton } from '../../../components/cbutton';
+import { FixedMakerLogo, HeaderBand } from '../../../components/header_band';
+import { keepNone, NavigationExtension, NavigatorExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
+import { BRAND_RED, font } from '../../../theme';
+import { AppCenterPage } from '../../appcenter/pages/app_center';
+import { HomePage } from '../../home/pages/home';
+
+/** The thank-you screen after a request has been accepted. */
 export function RequestComplete() {
-  return <Placeholder title="GRAZIE!" />;
+  const navigation = useNavigation<ScreenNavigation>();
+  const main = useMainCubit();
+
+  const homeThroughTabs = () => {
+    main.setPage('home');
+    void NavigatorExtension.navigateAndPopUntil(main.keyOf('home'), <HomePage />, keepNone);
+  };
+  const homeOnThisStack = () => void NavigationExtension.navigateAndPopUntil(navigation, <HomePage />, keepNone);
+  const appCenter = () => void NavigationExtension.navigateTo(navigation, <AppCenterPage />);
+
+  return (
+    <View style={styles.page} testID="request-complete">
+      <ScrollView contentContainerStyle={styles.list}>
+        <HeaderBand onPress={homeThroughTabs} testID="complete-header" />
+        <View style={styles.content}>
+          <Text style={styles.title} accessibilityRole="header">
+            GRAZIE!
+          </Text>
+          <Text style={styles.message}>LA TUA RICHIESTA È STATA INVIATA</Text>
+          <CButton text="TORNA SULLA HOME" isPrimary onPressed={homeOnThisStack} testID="complete-home" />
+          <AppCenterBanner onPress={appCenter} />
+        </View>
+      </ScrollView>
+      <FixedMakerLogo />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  list: { paddingBottom: 100 },
+  content: { paddingHorizontal: 24, paddingTop: 32, gap: 20 },
+  title: { ...font(700, 32), color: BRAND_RED, textAlign: 'center' },
+  message: { ...font(500, 16), color: '#000000', textAlign: 'center', marginBottom: 12 },
+});

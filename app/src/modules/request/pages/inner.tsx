@@ -1,0 +1,58 @@
+import { ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
+
+import { PageAppBar } from '../../../components/app_bar';
+import { FileWidget } from '../../../components/file_widget';
+import { BRAND_RED, DARK_GREY, font, LIGHT_GREY } from '../../../theme';
+import type { RequestModel } from '../models/item';
+
+function Group({ label, value, valueStyle, testID }: { label: string; value: string; valueStyle: TextStyle; testID: string }) {
+  return (
+    <View style={styles.group} testID={testID}>
+      <Text style={styles.label}>{label}</Text>
+      <Text style={valueStyle} testID={`${testID}-value`}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+/** One request of the archive in full: its texts and its attachments. */
+export function RequestInnerPage({ item }: { item: RequestModel }) {
+  const files = item.files ?? [];
+  return (
+    <View style={styles.page} testID="request-detail">
+      <PageAppBar title="ARCHIVIO RICHIESTE" />
+      <ScrollView contentContainerStyle={styles.body}>
+        <Group label="MODELLO MACCHINA - MODEL" value={item.machine_model} valueStyle={styles.strong} testID="detail-model" />
+        <Group label="N.° matricola - SERIAL NR" value={item.licence_serial_number} valueStyle={styles.strong} testID="detail-serial" />
+        {item.end_customer !== null && (
+          <Group label="CLIENTE FINALE" value={item.end_customer} valueStyle={styles.strong} testID="detail-customer" />
+        )}
+        <Group label="Data" value={item.date} valueStyle={styles.date} testID="detail-date" />
+        <Group label="DESCRIZIONE / NOTE" value={item.note} valueStyle={styles.note} testID="detail-note" />
+        {files.length > 0 && (
+          <View style={styles.group} testID="detail-files">
+            <Text style={styles.filesHeading}>Allegati</Text>
+            <View style={styles.tiles}>
+              {files.map((file, index) => (
+                <FileWidget key={`${index}-${file}`} file={file} testID={`file-tile-${index}`} />
+              ))}
+            </View>
+          </View>
+        )}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { padding: 20, alignItems: 'flex-start', gap: 16 },
+  group: { alignSelf: 'stretch', gap: 4 },
+  label: { ...font(500, 15), color: BRAND_RED, textDecorationLine: 'underline' },
+  strong: { ...font(500, 16), color: '#000000', textDecorationLine: 'underline' },
+  date: { ...font(400, 16), color: LIGHT_GREY },
+  note: { ...font(400, 16), color: DARK_GREY },
+  filesHeading: { ...font(500, 16), color: DARK_GREY },
+  tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: 20, marginTop: 4 },
+});

@@ -1,0 +1,60 @@
+// The image and video picker on phones (expo-image-picker). Every operation
+// gives nothing when the user cancels, refuses access or the picker fails.
+import * as ImagePicker from 'expo-image-picker';
+
+import { log } from '../utils/log';
+import type { PickedMedia } from './media_picker_types';
+
+export type { PickedMedia };
+
+function paths(result: ImagePicker.ImagePickerResult): PickedMedia[] {
+  if (result.canceled || !result.assets) return [];
+  return result.assets.filter((asset) => typeof asset.uri === 'string' && asset.uri !== '').map((asset) => ({ path: asset.uri }));
+}
+
+async function cameraAllowed(): Promise<boolean> {
+  const permission = await ImagePicker.requestCameraPermissionsAsync();
+  return permission.granted;
+}
+
+/** Several photos and videos from the gallery, in the order the picker gives them. */
+export async function pickFromGallery(): Promise<PickedMedia[]> {
+  try {
+    return paths(
+      await ImagePicker.launchImageLibraryAsync({
+        mediaTypes: ['images', 'videos'],
+        allowsMultipleSelection: true,
+        selectionLimit: 0,
+        orderedSelection: true,
+        quality: 0.8,
+      }),
+    );
+  } catch (failure) {
+    log(`gallery picker failed: ${String(failure)}`);
+    return [];
+  }
+}
+
+/** One video recorded with the rear camera, without a length limit. */
+export async function recordVideo(): Promise<PickedMedia | null> {
+  try {
+    if (!(await cameraAllowed())) return null;
+    const result = await ImagePicker.launchCameraAsync({ mediaTypes: ['videos'], cameraType: ImagePicker.CameraType.back, videoMaxDuration: 0 });
+    return paths(result)[0] ?? null;
+  } catch (failure) {
+    log(`video recording failed: ${String(failure)}`);
+    return null;
+  }
+}
+
+/** One photo taken with the rear camera, at full quality. */
+export async function takePhoto(): Promise<PickedMedia | null> {
+  try {
+    if (!(await cameraAllowed())) return null;
+    const result = await ImagePicker.launchCameraAsync({ mediaTypes: ['images'], cameraType: ImagePicker.CameraType.back, quality: 1 });
+    return paths(result)[0] ?? null;
+  } catch (failure) {
+    log(`photo capture failed: ${String(failure)}`);
+    return null;
+  }
+}
