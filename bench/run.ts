@@ -16,6 +16,7 @@ interface Bench {
 
 const BENCHES: Bench[] = [
   { ids: ['4'], what: ['service upload path, 300 MB attachment'], goal: ['ratio ≤ 1.25; memory growth ≤ 64 MB'], load: () => import('./b4_service_upload.ts') },
+  { ids: ['8'], what: ['service under load, 50 dealers at once'], goal: ['all stored and listed, no error; p95 ≤ 10× single; memory ≤ 400 MB'], load: () => import('./b8_load.ts') },
 ];
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
