@@ -15,6 +15,12 @@ interface Bench {
 }
 
 const BENCHES: Bench[] = [
+  {
+    ids: ['1', '2'],
+    what: ['web start-up signed out', 'web start-up signed in'],
+    goal: ['ratio ≤ 3; bundle ≤ 250 KB gzip, engine not in it', 'ratio ≤ 1.2'],
+    load: () => import('./b1_startup.ts'),
+  },
   { ids: ['4'], what: ['service upload path, 300 MB attachment'], goal: ['ratio ≤ 1.25; memory growth ≤ 64 MB'], load: () => import('./b4_service_upload.ts') },
   { ids: ['8'], what: ['service under load, 50 dealers at once'], goal: ['all stored and listed, no error; p95 ≤ 10× single; memory ≤ 400 MB'], load: () => import('./b8_load.ts') },
 ];
