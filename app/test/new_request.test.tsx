@@ -10,6 +10,10 @@ import { renderPage, settle, stackDepth } from './support/render';
 
 jest.mock('../src/platform/media_picker', () => ({ pickFromGallery: jest.fn(), recordVideo: jest.fn(), takePhoto: jest.fn() }));
 jest.mock('../src/platform/upload', () => ({ sendMultipart: jest.fn() }));
+jest.mock('../src/modules/home/pages/home', () => {
+  const { Text } = require('react-native');
+  return { HomePage: () => <Text>HOME</Text> };
+});
 
 // The scan screen closes at once with the text the test chose (undefined: closed without a choice).
 let mockScanText: string | undefined;
@@ -132,6 +136,11 @@ describe('NewRequestPage: the multipart body', () => {
     expect(screen.getByText('GRAZIE!')).toBeTruthy();
     expect(overlayCount()).toBe(0);
     expect(stackDepth()).toBe(2);
+
+    fireEvent.press(screen.getByTestId('complete-home'));
+    await settle(600);
+    expect(screen.getByText('HOME')).toBeTruthy();
+    expect(stackDepth()).toBe(1);
   });
 
   it('does not send a form with an empty required field', async () => {
