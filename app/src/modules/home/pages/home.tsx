@@ -1,6 +1,73 @@
-import { Placeholder } from '../../../components/placeholder';
+import { useNavigation } from '@react-navigation/native';
+import type { ReactElement } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-/** Placeholder until this screen is built. */
-export function HomePage() {
-  return <Placeholder title="HOME" />;
+import { FixedMakerLogo, HeaderBand } from '../../../components/header_band';
+import { SvgIcon, type IconName } from '../../../components/icon';
+import { NavigationExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
+import { BRAND_RED, font, LIGHT_GREY } from '../../../theme';
+import { ServiceImages } from '../../../utils/api';
+import { ProfilePage } from '../../profile/pages/profile';
+import { NewRequestPage } from '../../request/pages/new_request';
+import { RequestArchive } from '../../request/pages/archive';
+
+/** A large pill: icon, centred label, and an empty box that balances the icon. */
+function PillButton({
+  label,
+  icon,
+  primary = false,
+  onPress,
+  testID,
+}: {
+  label: string;
+  icon: IconName;
+  primary?: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+      style={({ pressed }) => [styles.pill, { backgroundColor: primary ? BRAND_RED : LIGHT_GREY }, pressed && styles.pressed]}
+    >
+      <SvgIcon name={icon} width={40} tint={primary ? '#FFFFFF' : BRAND_RED} />
+      <Text style={[styles.pillLabel, { color: primary ? '#FFFFFF' : '#000000' }]}>{label}</Text>
+      <View style={styles.balance} />
+    </Pressable>
+  );
 }
+
+/** The signed-in dealer's first screen: the service's header picture and the three ways on. */
+export function HomePage() {
+  const navigation = useNavigation<ScreenNavigation>();
+  const open = (page: ReactElement) => {
+    void NavigationExtension.navigateTo(navigation, page);
+  };
+  return (
+    <View style={styles.page} testID="home-page">
+      <ScrollView contentContainerStyle={styles.list}>
+        <HeaderBand source={ServiceImages.homeHeader} testID="home-header" />
+        <View style={styles.buttons}>
+          <PillButton label="NUOVA RICHIESTA" icon="new_request" primary onPress={() => open(<NewRequestPage />)} testID="home-new-request" />
+          <PillButton label="ARCHIVIO RICHIESTE" icon="archive" onPress={() => open(<RequestArchive />)} testID="home-archive" />
+          <PillButton label="IL MIO ACCOUNT" icon="user" onPress={() => open(<ProfilePage />)} testID="home-account" />
+        </View>
+      </ScrollView>
+      <FixedMakerLogo bottom={30} width={80} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  // Room under the buttons so the fixed logo never covers the last one.
+  list: { paddingBottom: 90 },
+  buttons: { marginTop: 20, marginHorizontal: 24, gap: 20 },
+  pill: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', borderRadius: 100, paddingHorizontal: 30, paddingVertical: 20 },
+  pressed: { opacity: 0.6 },
+  pillLabel: { ...font(500, 18), textAlign: 'center', flexShrink: 1 },
+  balance: { width: 40 },
+});

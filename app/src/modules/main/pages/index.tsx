@@ -1,17 +1,238 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { NavigationContainer, NavigationIndependentTree, StackActions, useFocusEffect } from '@react-navigation/native';
+import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { BackHandler, Platform, StyleSheet, Text, View } from 'react-native';
+import { BottomNavigation, Button, Dialog, Text as PaperText } from 'react-native-paper';
 
-import { font } from '../../../theme';
+import { useAuthCubit, useMainCubit } from '../../../app_context';
+import { SvgIcon, type IconName } from '../../../components/icon';
+import { showOverlay } from '../../../components/overlay_host';
+import { WebViewPage } from '../../../components/web';
+import { privacyPolicyUrl } from '../../../config';
+import { keepNone, NavigatorExtension, PageStack } from '../../../extensions/navigation_extension';
+import { rootNavigationKey } from '../../../navigation_keys';
+import { font, navigationTheme } from '../../../theme';
+import { useCubit } from '../../../utils/cubit';
+import { log } from '../../../utils/log';
+import { useIsMounted } from '../../../utils/submission';
+import { AppCenterPage } from '../../appcenter/pages/app_center';
+import { HomePage } from '../../home/pages/home';
+import { ProfilePage } from '../../profile/pages/profile';
+import { NewRequestPage } from '../../request/pages/new_request';
+import { RequestArchive } from '../../request/pages/archive';
+import { WelcomePage } from '../../welcome/pages/welcome';
+import { TAB_NAMES, type NavigationKey, type TabName } from '../cubits/main/main_state';
+import { MainDrawer, type DrawerEntry } from '../components/main_drawer';
 
-/** Placeholder until the tab shell is built. */
-export function MainPage() {
+/** The root of the "profile" tab: a plain page with the word "profile". */
+function ProfileTabRoot() {
   return (
-    <View style={styles.page} testID="main-page">
-      <Text style={styles.note}>Schermata principale: in costruzione.</Text>
+    <View style={styles.profileRoot}>
+      <Text style={styles.profileWord}>profile</Text>
+    </View>
+  );
+}
+
+function tabRoot(tab: TabName): ReactElement {
+  switch (tab) {
+    case 'home':
+      return <HomePage />;
+    case 'request':
+      return <NewRequestPage />;
+    case 'profile':
+      return <ProfileTabRoot />;
+  }
+}
+
+/** One tab's own navigation stack; it stays mounted (and keeps its pages) while hidden. */
+const TabLayer = memo(function TabLayer({ tab, navigationKey, active }: { tab: TabName; navigationKey: NavigationKey; active: boolean }) {
+  const [root] = useState(() => tabRoot(tab));
+  return (
+    <View
+      style={[StyleSheet.absoluteFill, !active && styles.hidden]}
+      pointerEvents={active ? 'auto' : 'none'}
+      accessibilityElementsHidden={!active}
+      importantForAccessibility={active ? 'auto' : 'no-hide-descendants'}
+      testID={`tab-layer-${tab}`}
+    >
+      <NavigationIndependentTree>
+        <NavigationContainer ref={navigationKey} theme={navigationTheme} documentTitle={{ enabled: false }}>
+          <PageStack root={root} />
+        </NavigationContainer>
+      </NavigationIndependentTree>
+    </View>
+  );
+});
+
+type BarRoute = { key: string; title: string; icon: IconName; width: number; testID: string };
+
+const BAR_ROUTES: BarRoute[] = [
+  { key: 'home', title: 'Home', icon: 'nav_home', width: 30, testID: 'tab-home' },
+  { key: 'new', title: 'RICHIESTA', icon: 'nav_new_file', width: 25, testID: 'tab-new' },
+  { key: 'menu', title: 'List', icon: 'nav_list', width: 30, testID: 'tab-menu' },
+];
+
+/** The bottom bar: three icons without labels; the selected one is the current tab's position. */
+const BottomBar = memo(function BottomBar({ page, onItem }: { page: TabName; onItem: (key: string) => void }) {
+  return (
+    <BottomNavigation.Bar
+      navigationState={{ index: TAB_NAMES.indexOf(page), routes: BAR_ROUTES }}
+      labeled={false}
+      renderIcon={({ route }) => {
+        const item = route as BarRoute;
+        return <SvgIcon name={item.icon} width={item.width} height={30} />;
+      }}
+      getAccessibilityLabel={({ route }) => route.title}
+      onTabPress={({ route }) => onItem(route.key)}
+      style={styles.bar}
+      testID="bottom-bar"
+    />
+  );
+});
+
+function DeleteAccountDialog({ close }: { close: (yes?: boolean) => void }) {
+  return (
+    <Dialog visible onDismiss={() => close()} testID="delete-dialog">
+      <Dialog.Title style={font(500)}>{"ELIMINARE L'ACCOUNT"}</Dialog.Title>
+      <Dialog.Content>
+        <PaperText variant="bodyMedium">{"Sei sicuro di voler eliminare l'account?\nQuesta azione viene annullata"}</PaperText>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close(false)} testID="delete-no">
+          NO
+        </Button>
+        <Button onPress={() => close(true)} testID="delete-yes">
+          SÌ
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+/** The signed-in dealer's tab shell: three tab stacks, the bottom bar and the drawer. */
+export function MainPage() {
+  const main = useMainCubit();
+  const auth = useAuthCubit();
+  const page = useCubit(main, (state) => state.page);
+  const isMounted = useIsMounted();
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const drawerOpenRef = useRef(drawerOpen);
+  useEffect(() => {
+    drawerOpenRef.current = drawerOpen;
+  }, [drawerOpen]);
+
+  // Back while the shell is on top: close the drawer, else pop the current tab, else leave.
+  // Dialogs and the busy overlay register later, so they get the key first.
+  useFocusEffect(
+    useCallback(() => {
+      // The browser has no back key to take (and warns when asked for one).
+      if (Platform.OS === 'web') return undefined;
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+        if (drawerOpenRef.current) {
+          setDrawerOpen(false);
+          return true;
+        }
+        const key = main.keyOf();
+        if (key.isReady() && key.canGoBack()) {
+          key.goBack();
+          return true;
+        }
+        BackHandler.exitApp();
+        return true;
+      });
+      return () => subscription.remove();
+    }, [main]),
+  );
+
+  const onBarPress = useCallback(
+    (item: string) => {
+      if (item === 'home') {
+        const key = main.keyOf();
+        if (key.isReady() && key.canGoBack()) key.dispatch(StackActions.popToTop());
+        main.setPage('home');
+      } else if (item === 'new') {
+        void NavigatorExtension.navigateTo(main.keyOf(), <NewRequestPage />);
+      } else {
+        setDrawerOpen(true);
+      }
+    },
+    [main],
+  );
+
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+
+  const openFromDrawer = (screen: ReactElement) => {
+    setDrawerOpen(false);
+    void NavigatorExtension.navigateTo(main.keyOf(), screen);
+  };
+
+  const leaveToWelcome = () => {
+    void NavigatorExtension.navigateAndPopUntil(rootNavigationKey, <WelcomePage />, keepNone);
+  };
+
+  const signOut = () => {
+    auth.logout().catch((failure: unknown) => log(`sign-out failed: ${String(failure)}`));
+    leaveToWelcome();
+  };
+
+  const deleteAccount = async () => {
+    const answer = await showOverlay<boolean>((close) => <DeleteAccountDialog close={close} />);
+    if (answer !== true || !isMounted()) return;
+    auth.deleteAccount().catch((failure: unknown) => log(`account deletion failed: ${String(failure)}`));
+    leaveToWelcome();
+  };
+
+  const entries: DrawerEntry[] = [
+    {
+      text: 'IL MIO ACCOUNT',
+      icon: <SvgIcon name="dw_account" width={25} />,
+      onPress: () => openFromDrawer(<ProfilePage />),
+      testID: 'drawer-account',
+    },
+    {
+      text: 'NUOVA RICHIESTA',
+      icon: <SvgIcon name="dw_list" width={25} tint="#FFFFFF" />,
+      onPress: () => openFromDrawer(<NewRequestPage />),
+      testID: 'drawer-new-request',
+    },
+    {
+      text: 'ARCHIVIO RICHIESTE',
+      icon: <SvgIcon name="dw_archive" width={25} />,
+      onPress: () => openFromDrawer(<RequestArchive />),
+      testID: 'drawer-archive',
+    },
+    {
+      text: 'POLITICA SULLA RISERVATEZZA',
+      icon: <SvgIcon name="privacy" width={23} />,
+      onPress: () => openFromDrawer(<WebViewPage url={privacyPolicyUrl} />),
+      testID: 'drawer-privacy',
+    },
+    { text: 'ESCI', icon: <SvgIcon name="logout" width={30} tint="#FFFFFF" />, onPress: signOut, testID: 'drawer-logout' },
+    {
+      text: "ELIMINARE L'ACCOUNT",
+      icon: <SvgIcon name="delete_account" width={23} />,
+      onPress: () => void deleteAccount(),
+      testID: 'drawer-delete',
+    },
+  ];
+
+  return (
+    <View style={styles.shell} testID="main-page">
+      <View style={styles.body}>
+        {TAB_NAMES.map((tab) => (
+          <TabLayer key={tab} tab={tab} navigationKey={main.keyOf(tab)} active={tab === page} />
+        ))}
+      </View>
+      <BottomBar page={page} onItem={onBarPress} />
+      <MainDrawer open={drawerOpen} onClose={closeDrawer} entries={entries} onAppCenter={() => openFromDrawer(<AppCenterPage />)} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  note: { ...font(400, 16) },
+  shell: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { flex: 1, overflow: 'hidden' },
+  hidden: { display: 'none' },
+  bar: { backgroundColor: '#FFFFFF', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#D0D0D0' },
+  profileRoot: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+  profileWord: { ...font(400, 16) },
 });

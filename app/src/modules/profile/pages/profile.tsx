@@ -1,6 +1,118 @@
-import { Placeholder } from '../../../components/placeholder';
+import { useNavigation } from '@react-navigation/native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
 
-/** Placeholder until this screen is built. */
-export function ProfilePage() {
-  return <Placeholder title="IL MIO ACCOUNT" />;
+import { useAuthCubit, useMainCubit } from '../../../app_context';
+import { HeaderBand } from '../../../components/header_band';
+import { SvgIcon } from '../../../components/icon';
+import { keepNone, NavigationExtension, NavigatorExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
+import { BRAND_RED, DARK_GREY, font } from '../../../theme';
+import { useCubit } from '../../../utils/cubit';
+import { HomePage } from '../../home/pages/home';
+import { ChangePasswordPage } from './change_password';
+import { UpdateProfilePage } from './update_profile';
+
+/** One read-only row: the value, the label (with the red marker when required) and the edit button. */
+function RowItem({ label, value, isRequired, onEdit, testID }: { label: string; value: string; isRequired: boolean; onEdit: () => void; testID: string }) {
+  return (
+    <View style={styles.row}>
+      <Text style={styles.value} numberOfLines={2} testID={`${testID}-value`}>
+        {value}
+      </Text>
+      <View style={styles.spacer} />
+      <Text style={styles.label}>
+        {`${label} `}
+        {isRequired && <Text style={styles.star}>*</Text>}
+      </Text>
+      <IconButton
+        icon="pencil-outline"
+        iconColor="#9E9E9E"
+        size={20}
+        style={styles.edit}
+        onPress={onEdit}
+        accessibilityLabel={`Modifica ${label}`}
+        testID={`profile-edit-${testID}`}
+      />
+    </View>
+  );
 }
+
+/** The dealer's account: the session's user as rows, each editable, and the way to change the password. */
+export function ProfilePage() {
+  const auth = useAuthCubit();
+  const main = useMainCubit();
+  const navigation = useNavigation<ScreenNavigation>();
+  const user = useCubit(auth, (state) => state.user);
+
+  const edit = () => void NavigationExtension.navigateTo(navigation, <UpdateProfilePage />);
+  const goHome = () => {
+    main.setPage('home');
+    void NavigatorExtension.navigateAndPopUntil(main.keyOf('home'), <HomePage />, keepNone);
+  };
+
+  const rows = [
+    { label: 'Cognome', value: user?.surname ?? '', isRequired: true, testID: 'surname' },
+    { label: 'Nome', value: user?.name ?? '', isRequired: true, testID: 'name' },
+    { label: 'Numero di telefono', value: user?.phone ?? '', isRequired: false, testID: 'phone' },
+    { label: 'E-mail', value: user?.email ?? '', isRequired: false, testID: 'email' },
+    { label: 'Nome dell’azienda', value: user?.company_name ?? '', isRequired: false, testID: 'company' },
+  ];
+
+  return (
+    <View style={styles.page} testID="profile-page">
+      <ScrollView contentContainerStyle={styles.list}>
+        <HeaderBand onPress={goHome} testID="profile-header" />
+        <View style={styles.title}>
+          <SvgIcon name="user" width={30} tint={BRAND_RED} />
+          <Text style={styles.titleText} accessibilityRole="header">
+            IL MIO <Text style={styles.titleRed}>ACCOUNT</Text>
+          </Text>
+        </View>
+        <View style={styles.divider} />
+        {rows.map((row) => (
+          <RowItem key={row.testID} {...row} onEdit={edit} />
+        ))}
+        <View style={styles.passwordLine}>
+          <Pressable
+            onPress={() => void NavigationExtension.navigateTo(navigation, <ChangePasswordPage />)}
+            accessibilityRole="button"
+            testID="profile-change-password"
+            style={({ pressed }) => [styles.passwordButton, pressed && styles.pressed]}
+          >
+            <SvgIcon name="lock" width={30} height={30} tint={DARK_GREY} />
+            <Text style={styles.passwordText}>Cambia la mia password</Text>
+          </Pressable>
+        </View>
+        <Text style={styles.note}>* Campi obbligatori</Text>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  list: { paddingBottom: 24 },
+  title: { flexDirection: 'row', alignItems: 'center', marginTop: 20, marginHorizontal: 24, gap: 10 },
+  titleText: { ...font(500, 22), color: '#000000' },
+  titleRed: { ...font(700, 22), color: BRAND_RED },
+  divider: { height: 2, backgroundColor: '#E0E0E0', marginHorizontal: 24, marginTop: 14, marginBottom: 30 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 24,
+    marginBottom: 8,
+    paddingBottom: 7,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#BDBDBD',
+  },
+  value: { ...font(500, 16), color: '#000000', flexShrink: 1 },
+  spacer: { flex: 1, minWidth: 8 },
+  label: { ...font(300, 16), color: '#000000' },
+  star: { ...font(500, 16), color: 'red' },
+  edit: { margin: 0, width: 32, height: 32 },
+  passwordLine: { marginTop: 12, paddingHorizontal: 24, alignItems: 'flex-end' },
+  passwordButton: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: 4 },
+  pressed: { opacity: 0.6 },
+  passwordText: { ...font(500, 16), color: DARK_GREY },
+  note: { ...font(400, 14), color: 'red', textAlign: 'right', marginTop: 10, marginHorizontal: 24 },
+});

@@ -1,0 +1,115 @@
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { PageAppBar } from '../../../components/app_bar';
+import { TapAway } from '../../../components/tap_away';
+import { TextInput } from '../../../components/text_input';
+import { useClosePage } from '../../../extensions/navigation_extension';
+import { BRAND_RED, font, LIGHT_GREY } from '../../../theme';
+import { Operations } from '../../../utils/api';
+import { Form, useFormController, useTextController } from '../../../utils/form';
+import { useSubmission } from '../../../utils/submission';
+import { Validators } from '../../../utils/validators';
+
+/** The password change form: the current password and the new one twice. */
+export function ChangePasswordPage() {
+  const form = useFormController();
+  const current = useTextController();
+  const password = useTextController();
+  const confirmation = useTextController();
+  const submit = useSubmission(form);
+  const close = useClosePage();
+  const confirmationValidator = Validators.confirmation(() => password.text);
+
+  const _send = () =>
+    submit(
+      () =>
+        Operations.updatePassword.call({
+          current_password: current.text,
+          password: password.text,
+          password_confirmation: confirmation.text,
+        }),
+      () => close(),
+    );
+
+  return (
+    <View style={styles.page} testID="change-password-page">
+      <PageAppBar title="CAMBIA LA MIA PASSWORD" />
+      <TapAway>
+        <Form form={form}>
+          <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
+            <TextInput
+              label="Vecchia password"
+              textController={current}
+              isRequired
+              hidesText
+              validator={Validators.currentPassword}
+              testID="password-current"
+            />
+            <View style={styles.gap} />
+            <Text style={styles.help}>
+              La tua password deve contenere almeno 10 caratteri con una combinazione di cifre, lettere maiuscole e minuscole e simboli
+            </Text>
+            <View style={styles.gap} />
+            <TextInput
+              label="Password"
+              textController={password}
+              isRequired
+              hidesText
+              keyboard="visiblePassword"
+              validator={Validators.password}
+              testID="password-new"
+            />
+            <View style={styles.gap} />
+            <TextInput
+              label="Conferma password"
+              textController={confirmation}
+              isRequired
+              hidesText
+              keyboard="visiblePassword"
+              validator={confirmationValidator}
+              testID="password-confirm"
+            />
+            <View style={styles.gap} />
+            <Text style={styles.note}>* Campi obbligatori</Text>
+            <View style={styles.gap} />
+            <View style={styles.buttonRow}>
+              <Button
+                mode="contained"
+                buttonColor={BRAND_RED}
+                textColor="#FFFFFF"
+                onPress={() => void _send()}
+                labelStyle={styles.buttonLabel}
+                testID="password-save"
+              >
+                SALVA
+              </Button>
+              <View style={styles.smallGap} />
+              <Button
+                mode="contained"
+                buttonColor={LIGHT_GREY}
+                textColor="#000000"
+                onPress={() => close()}
+                labelStyle={styles.buttonLabel}
+                testID="password-cancel"
+              >
+                ANNULA
+              </Button>
+            </View>
+          </ScrollView>
+        </Form>
+      </TapAway>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  list: { paddingHorizontal: 16, paddingVertical: 12 },
+  gap: { height: 12 },
+  smallGap: { height: 4 },
+  help: { ...font(400, 14), color: '#000000' },
+  note: { ...font(400, 14), color: 'red', textAlign: 'left' },
+  buttonRow: { paddingHorizontal: 40 },
+  buttonLabel: { ...font(500, 16) },
+});

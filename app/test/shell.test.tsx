@@ -1,0 +1,182 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { MainPage } from '../src/modules/main/pages/index';
+import { privacyPolicyUrl } from '../src/config';
+import { rootNavigationKey } from '../src/navigation_keys';
+import { Operations } from '../src/utils/api';
+import { renderPage, settle, stackDepth } from './support/render';
+import { fakeBackKey, signedInAuth } from './support/shell';
+
+// Screens built elsewhere are stood in for by a line of text, so these tests see the shell only.
+jest.mock('../src/modules/request/pages/new_request', () => {
+  const { Text } = require('react-native');
+  return { NewRequestPage: () => <Text>stub nuova richiesta</Text> };
+});
+jest.mock('../src/modules/request/pages/archive', () => {
+  const { Text } = require('react-native');
+  return { RequestArchive: () => <Text>stub archivio</Text> };
+});
+jest.mock('../src/modules/appcenter/pages/app_center', () => {
+  const { Text } = require('react-native');
+  return { AppCenterPage: () => <Text>stub app center</Text> };
+});
+jest.mock('../src/components/web', () => {
+  const { Text } = require('react-native');
+  return { WebViewPage: ({ url }: { url: string }) => <Text>{`stub web ${url}`}</Text> };
+});
+jest.mock('../src/modules/welcome/pages/welcome', () => {
+  const { Text } = require('react-native');
+  return { WelcomePage: () => <Text>stub benvenuto</Text> };
+});
+
+async function renderShell() {
+  const back = fakeBackKey();
+  const { auth, store } = await signedInAuth();
+  const rendered = renderPage(<MainPage />, { auth });
+  await settle();
+  // The bar takes touches once it has been measured.
+  fireEvent(screen.getByTestId('bottom-bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 764, width: 390, height: 80 } } });
+  const homeKey = rendered.main.keyOf('home');
+  return { ...rendered, back, store, homeKey };
+}
+
+async function press(testID: string) {
+  fireEvent.press(screen.getByTestId(testID));
+  await settle(600);
+}
+
+async function openDrawer() {
+  await press('tab-menu');
+  expect(screen.getByTestId('drawer')).toBeTruthy();
+}
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('tab shell', () => {
+  it('keeps the three tab stacks mounted and shows only home', async () => {
+    const { main } = await renderShell();
+    expect(screen.getByTestId('home-page')).toBeTruthy();
+    for (const tab of ['request', 'profile'] as const) expect(main.keyOf(tab).isReady()).toBe(true);
+    expect(screen.queryByText('profile')).toBeNull();
+    expect(screen.getByText('profile', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText('stub nuova richiesta')).toBeNull();
+  });
+
+  it('pushes a new request per tap of the bar, pops one per back, and leaves the application on home', async () => {
+    const { homeKey, back } = await renderShell();
+    await press('tab-new');
+    await press('tab-new');
+    expect(stackDepth(homeKey)).toBe(3);
+    expect(stackDepth()).toBe(1);
+    await back.press();
+    expect(stackDepth(homeKey)).toBe(2);
+    await back.press();
+    expect(stackDepth(homeKey)).toBe(1);
+    expect(back.exitApp).not.toHaveBeenCalled();
+    await back.press();
+    expect(back.exitApp).toHaveBeenCalledTimes(1);
+    expect(stackDepth()).toBe(1);
+    expect(screen.getByTestId('home-page')).toBeTruthy();
+  });
+
+  it('returns the home stack to HomePage with the bar position 0', async () => {
+    const { homeKey, main } = await renderShell();
+    await press('home-archive');
+    await press('tab-new');
+    expect(stackDepth(homeKey)).toBe(3);
+    await press('tab-home');
+    expect(stackDepth(homeKey)).toBe(1);
+    expect(main.state.page).toBe('home');
+    expect(screen.getByTestId('home-page')).toBeTruthy();
+    expect(screen.queryByText('stub archivio')).toBeNull();
+  });
+});
+
+describe('drawer', () => {
+  it.each([
+    ['drawer-account', 'profile-page'],
+    ['drawer-new-request', 'stub nuova richiesta'],
+    ['drawer-archive', 'stub archivio'],
+    ['drawer-privacy', `stub web ${privacyPolicyUrl}`],
+    ['app-center-banner', 'stub app center'],
+  ])('%s closes the drawer and pushes its screen onto the home stack', async (entry, shown) => {
+    const { homeKey, back } = await renderShell();
+    await openDrawer();
+    await press(entry);
+    expect(screen.queryByTestId('drawer')).toBeNull();
+    expect(screen.queryByTestId(shown) ?? screen.queryByText(shown)).toBeTruthy();
+    expect(stackDepth(homeKey)).toBe(2);
+    expect(screen.getByTestId('bottom-bar')).toBeTruthy();
+    await back.press();
+    expect(stackDepth(homeKey)).toBe(1);
+    expect(screen.queryByTestId('drawer')).toBeNull();
+  });
+
+  it('closes with its cross and, first of all, with back', async () => {
+    const { back } = await renderShell();
+    await openDrawer();
+    await press('drawer-close');
+    expect(screen.queryByTestId('drawer')).toBeNull();
+    await openDrawer();
+    await back.press();
+    expect(screen.queryByTestId('drawer')).toBeNull();
+    expect(back.exitApp).not.toHaveBeenCalled();
+  });
+
+  it('signs out at once while the service is unreachable, then clears the session', async () => {
+    const { auth, store, back } = await renderShell();
+    let answer!: (result: Record<string, unknown>) => void;
+    const logout = jest.spyOn(Operations.logout, 'call').mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    await openDrawer();
+    await press('drawer-logout');
+    expect(logout).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('stub benvenuto')).toBeTruthy();
+    expect(screen.queryByTestId('main-page')).toBeNull();
+    expect(stackDepth()).toBe(1);
+    expect(auth.state.user).not.toBeNull();
+
+    answer({ error: true, message: 'Connessione non disponibile' });
+    await settle();
+    expect(auth.state.user).toBeNull();
+    expect(store.get('user')).toBeUndefined();
+    expect(store.get('token')).toBeUndefined();
+    // The shell's back handling went with it.
+    await back.press();
+    expect(back.exitApp).not.toHaveBeenCalled();
+  });
+});
+
+describe('account deletion', () => {
+  it.each([
+    ['"NO"', () => fireEvent.press(screen.getByTestId('delete-no'))],
+    ['a tap outside', () => fireEvent.press(screen.getByTestId('delete-dialog-backdrop'))],
+    ['back', undefined],
+  ])('deletes nothing after %s and leaves the drawer open', async (_name, answer) => {
+    const { auth, back } = await renderShell();
+    const deletion = jest.spyOn(Operations.deleteAccount, 'call');
+    await openDrawer();
+    await press('drawer-delete');
+    expect(screen.getByText("Sei sicuro di voler eliminare l'account?\nQuesta azione viene annullata")).toBeTruthy();
+    if (answer) answer();
+    else await back.press();
+    await settle(600);
+    expect(screen.queryByTestId('delete-dialog')).toBeNull();
+    expect(deletion).not.toHaveBeenCalled();
+    expect(screen.getByTestId('drawer')).toBeTruthy();
+    expect(auth.state.user).not.toBeNull();
+    expect(back.exitApp).not.toHaveBeenCalled();
+  });
+
+  it('deletes the account after "SÌ" and replaces everything with the welcome screen', async () => {
+    const { auth } = await renderShell();
+    const deletion = jest.spyOn(Operations.deleteAccount, 'call').mockResolvedValue({ error: false });
+    await openDrawer();
+    await press('drawer-delete');
+    fireEvent.press(screen.getByTestId('delete-yes'));
+    await settle(600);
+    expect(deletion).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('stub benvenuto')).toBeTruthy();
+    expect(stackDepth(rootNavigationKey)).toBe(1);
+    expect(auth.state.user).toBeNull();
+  });
+});
