@@ -10,7 +10,7 @@ import {
 } from '@react-navigation/native';
 import { createStackNavigator, TransitionPresets, type StackNavigationOptions } from '@react-navigation/stack';
 import { createContext, useContext, useEffect, useState, type ReactElement } from 'react';
-import { Platform } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import type { NavigationKey } from '../modules/main/cubits/main/main_state';
 
@@ -134,9 +134,15 @@ export const pageOptions: StackNavigationOptions = {
 /** A navigation stack whose first page is `root` (registered once per stack instance). */
 export function PageStack({ root }: { root: ReactElement }) {
   const [rootId] = useState(() => register(root).id);
+  // Clipped, so that a page sliding in from the right never widens a phone
+  // browser's layout viewport (which would also stretch the page's height).
   return (
-    <Stack.Navigator screenOptions={pageOptions}>
-      <Stack.Screen name={PAGE_ROUTE} component={PageScreen} initialParams={{ id: rootId }} />
-    </Stack.Navigator>
+    <View style={stackStyles.clip}>
+      <Stack.Navigator screenOptions={pageOptions}>
+        <Stack.Screen name={PAGE_ROUTE} component={PageScreen} initialParams={{ id: rootId }} />
+      </Stack.Navigator>
+    </View>
   );
 }
+
+const stackStyles = StyleSheet.create({ clip: { flex: 1, overflow: 'hidden' } });
