@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, MSG } from './errors.ts';
 import { sha256 } from './security.ts';
 
-/** preHandler of the protected routes: a valid bearer token of an approved dealer. */
+/** onRequest hook of the protected routes (before the body is read): a valid bearer token of an approved dealer. */
 export async function requireUser(req: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const header = req.headers.authorization;
   const m = typeof header === 'string' ? /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/i.exec(header) : null;

@@ -141,8 +141,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   };
 }
 
-/** Settings for tests: a fresh data folder, no seed, quiet logs, cheap hashing. */
+/** Settings for tests: a fresh data folder, no seed, quiet logs, cheap hashing, no rate limits. */
 export function testConfig(dataDir: string, over: Partial<Config> = {}): Config {
-  const base = loadConfig({ DATA_DIR: dataDir, PORT: '0', SEED_DEMO: '0', LOG_LEVEL: 'silent', WEB_ROOT: 'none', SCRYPT_COST: '4096' });
+  const base = loadConfig({ DATA_DIR: dataDir, PORT: '0', SEED_DEMO: '0', LOG_LEVEL: 'silent', WEB_ROOT: 'none', SCRYPT_COST: '4096', RATE_LIMIT_DISABLED: '1' });
   return { ...base, ...over, rateLimit: { ...base.rateLimit, ...(over.rateLimit ?? {}) } };
 }

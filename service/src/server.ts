@@ -123,6 +123,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     routerOptions: { ignoreTrailingSlash: true },
     ajv: { customOptions: { coerceTypes: false, allErrors: false, removeAdditional: false, useDefaults: false } },
     return503OnClosing: false,
+    // close() ends every connection at once, also a download that its client stopped reading.
+    forceCloseConnections: true,
   });
 
   const limiter = new AccountLimiter(config.rateLimit.perAccountMax, config.rateLimit.windowMs, now);
@@ -198,8 +200,23 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   app.addHook('onSend', async (req, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
+    // Answered before the body was read (refused upload): this connection is not reused.
+    if (!req.raw.complete) reply.header('connection', 'close');
     if (req.url.startsWith('/api/') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     return payload;
+  });
+
+  // After an early answer, read what the client still sends for a short while (so that it sees
+  // the answer rather than a reset), then drop the connection.
+  app.addHook('onResponse', async (req) => {
+    const raw = req.raw;
+    if (raw.complete || raw.destroyed) return;
+    let drained = 0;
+    const drop = () => raw.socket?.destroy();
+    raw.on('data', (c: Buffer) => { drained += c.length; if (drained > 8 * 1024 * 1024) drop(); });
+    raw.on('error', () => { /* the client went away */ });
+    raw.resume();
+    setTimeout(() => { if (!raw.complete) drop(); }, 2000).unref();
   });
 
   if (config.corsOrigins.length > 0) {
@@ -214,6 +231,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(rateLimit, { global: false });
   await app.register(multipart, {
     throwFileSizeLimit: true,
+    // The client's file name is kept whole, as data; only its sanitised last part is ever shown.
+    preservePath: true,
     limits: {
       fileSize: config.maxFileBytes,
       files: config.maxFiles,

@@ -21,6 +21,7 @@ export const SQLITE_FILE = 'zentavo.sqlite';
 export async function openDatabase(config: Config): Promise<Database_> {
   let db: Kysely<DB>;
   let dialect: Dialect;
+  let migrationTableSchema: string | undefined;
   if (config.databaseUrl) {
     dialect = 'postgres';
     const schema = config.databaseSchema;
@@ -33,6 +34,7 @@ export async function openDatabase(config: Config): Promise<Database_> {
       },
     } as unknown as pg.CustomTypesConfig;
     if (schema) {
+      migrationTableSchema = schema;
       const setup = new pg.Client({ connectionString: config.databaseUrl });
       await setup.connect();
       try {
@@ -59,7 +61,7 @@ export async function openDatabase(config: Config): Promise<Database_> {
     file.pragma('busy_timeout = 10000');
     db = new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) });
   }
-  const migrator = new Migrator({ db, provider: new InCodeMigrations(dialect) });
+  const migrator = new Migrator({ db, provider: new InCodeMigrations(dialect), ...(migrationTableSchema ? { migrationTableSchema } : {}) });
   const { error } = await migrator.migrateToLatest();
   if (error) {
     await db.destroy();

@@ -85,13 +85,13 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     return { error: false, message: MSG.registered };
   });
 
-  app.post('/api/accounts/logout', { preHandler: requireUser }, async (req) => {
+  app.post('/api/accounts/logout', { onRequest: requireUser }, async (req) => {
     const u = currentUser(req);
     await db.deleteFrom('tokens').where('token_hash', '=', u.tokenHash).execute();
     return { error: false, message: 'Disconnessione effettuata.' };
   });
 
-  app.post('/api/accounts/delete-account', { preHandler: requireUser }, async (req) => {
+  app.post('/api/accounts/delete-account', { onRequest: requireUser }, async (req) => {
     const u = currentUser(req);
     const stored = await db.selectFrom('report_files')
       .innerJoin('reports', 'reports.id', 'report_files.report_id')
@@ -113,7 +113,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   });
 
   app.post<{ Body: { current_password: string; password: string; password_confirmation: string } }>('/api/accounts/update-password', {
-    preHandler: requireUser,
+    onRequest: requireUser,
     schema: { body: bodySchema({ current_password: PASSWORD, password: PASSWORD, password_confirmation: PASSWORD }) },
   }, async (req) => {
     const u = currentUser(req);
@@ -130,7 +130,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   });
 
   app.post<{ Body: ProfileBody }>('/api/accounts/update', {
-    preHandler: requireUser,
+    onRequest: requireUser,
     schema: { body: bodySchema({ name: TEXT, surname: TEXT, email: TEXT, phone: TEXT, company_name: TEXT }) },
   }, async (req) => {
     const u = currentUser(req);

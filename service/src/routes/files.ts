@@ -46,11 +46,9 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
         reply.code(206)
           .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
           .header('content-length', String(range.end - range.start + 1));
-        if (req.method === 'HEAD') return reply.send();
         return reply.send(fs.createReadStream(file, { start: range.start, end: range.end }));
       }
       reply.header('content-length', String(size));
-      if (req.method === 'HEAD') return reply.send();
       return reply.send(fs.createReadStream(file));
     },
   );

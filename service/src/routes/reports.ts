@@ -94,7 +94,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
   const ctx = app.zentavo;
   const { db, config } = ctx;
 
-  app.post('/api/report', { preHandler: requireUser }, async (req, reply) => {
+  app.post('/api/report', { onRequest: requireUser }, async (req, reply) => {
     const u = currentUser(req);
     const declared = Number(req.headers['content-length'] ?? 0);
     if (declared > config.maxRequestBytes) {
@@ -143,7 +143,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     return { error: false, message: MSG.reportSent, id: reportId };
   });
 
-  app.get('/api/reports', { preHandler: requireUser }, async (req) => {
+  app.get('/api/reports', { onRequest: requireUser }, async (req) => {
     const u = currentUser(req);
     const reports = await db.selectFrom('reports').selectAll().where('user_id', '=', u.id)
       .orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
