@@ -5,7 +5,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { launch, phoneContext, seenAt, watchForTestIds } from './lib/browser.ts';
+import { benchPageScript, launch, phoneContext, seenAt } from './lib/browser.ts';
 import { scratch, signedInDealers, startService, webRootWithBenchPages, WEB_BUILD } from './lib/stack.ts';
 import { kb, median, ms, type Row } from './lib/stats.ts';
 
@@ -72,7 +72,7 @@ export async function run(): Promise<Row[]> {
       const context = await phoneContext(browser);
       try {
         if (kind === 'home') await context.addInitScript((value) => window.localStorage.setItem('user', value), stored);
-        await context.addInitScript(watchForTestIds(kind === 'floor' ? ['floor'] : kind === 'welcome' ? WELCOME : HOME));
+        await context.addInitScript(benchPageScript({ seen: kind === 'floor' ? ['floor'] : kind === 'welcome' ? WELCOME : HOME }));
         const page = await context.newPage();
         const errors: string[] = [];
         page.on('pageerror', (e) => errors.push(e.message));

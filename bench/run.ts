@@ -22,6 +22,7 @@ const BENCHES: Bench[] = [
     load: () => import('./b1_startup.ts'),
   },
   { ids: ['4'], what: ['service upload path, 300 MB attachment'], goal: ['ratio ≤ 1.25; memory growth ≤ 64 MB'], load: () => import('./b4_service_upload.ts') },
+  { ids: ['7'], what: ['long archive'], goal: ['ratio ≤ 2; rendered rows bounded'], load: () => import('./b7_archive.ts') },
   { ids: ['8'], what: ['service under load, 50 dealers at once'], goal: ['all stored and listed, no error; p95 ≤ 10× single; memory ≤ 400 MB'], load: () => import('./b8_load.ts') },
 ];
 

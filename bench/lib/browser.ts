@@ -31,13 +31,16 @@ export function byTestId(page: Page, id: string) {
 }
 
 /**
- * Installed before any script of the page: on every animation frame, looks for elements by
- * testID and records (in window.__benchSeen) the page time of the first frame where all of
- * them are laid out inside the viewport. The frame is the one about to be painted.
+ * Installed before any script of the page: `window.__benchWhenVisible(ids)` resolves with the
+ * page time of the first animation frame (the one about to be painted) where every element of
+ * the testIDs is laid out, at least partly, inside the viewport and not hidden. Also counts, in
+ * `window.__benchMaxCount`, the most elements matching `countSelector` seen in any frame.
  */
-export function watchForTestIds(testIds: string[]): string {
+export function benchPageScript(options: { seen?: string[]; countSelector?: string } = {}): string {
   return `(() => {
-    const ids = ${JSON.stringify(testIds)};
+    // Functions handed to page.evaluate from TypeScript run through tsx, which names them with
+    // a helper the page does not have.
+    if (!window.__name) window.__name = (f) => f;
     const visible = (el) => {
       if (!el) return false;
       const r = el.getBoundingClientRect();
@@ -48,19 +51,64 @@ export function watchForTestIds(testIds: string[]): string {
       }
       return true;
     };
-    const tick = () => {
-      if (ids.every((id) => visible(document.querySelector('[data-testid="' + id + '"]')))) {
-        window.__benchSeen = performance.now();
-        return;
-      }
+    window.__benchWhenVisible = (ids) => new Promise((resolve) => {
+      const tick = () => {
+        if (ids.every((id) => visible(document.querySelector('[data-testid="' + id + '"]')))) resolve(performance.now());
+        else requestAnimationFrame(tick);
+      };
       requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
+    });
+    window.__benchMaxCount = 0;
+    const countSelector = ${JSON.stringify(options.countSelector ?? null)};
+    if (countSelector) {
+      const count = () => {
+        window.__benchMaxCount = Math.max(window.__benchMaxCount, document.querySelectorAll(countSelector).length);
+        requestAnimationFrame(count);
+      };
+      requestAnimationFrame(count);
+    }
+    window.__benchPress = null;
+    document.addEventListener('pointerdown', () => { if (window.__benchPress === null) window.__benchPress = performance.now(); }, true);
+    const seen = ${JSON.stringify(options.seen ?? null)};
+    if (seen) window.__benchWhenVisible(seen).then((t) => { window.__benchSeen = t; });
   })();`;
 }
 
-/** Waits for the page time recorded by `watchForTestIds`. */
+/** Start-up: the page time at which the testIDs given to `benchPageScript({ seen })` were first visible. */
 export async function seenAt(page: Page, timeoutMs = 30_000): Promise<number> {
   await page.waitForFunction(() => typeof (window as unknown as { __benchSeen?: number }).__benchSeen === 'number', undefined, { timeout: timeoutMs, polling: 50 });
   return page.evaluate(() => (window as unknown as { __benchSeen: number }).__benchSeen);
+}
+
+interface BenchWindow {
+  __benchWhenVisible(ids: string[]): Promise<number>;
+  __benchPress: number | null;
+  __benchMaxCount: number;
+}
+
+/**
+ * Presses the element of `testId` as a finger would, and gives the time from the press
+ * (pointerdown, in the page) to the first frame where the `until` testIDs are visible.
+ */
+export async function pressUntilVisible(page: Page, testId: string, until: string[], timeoutMs = 60_000): Promise<number> {
+  const waiting = page.evaluate(
+    ([ids, timeout]) =>
+      Promise.race([
+        (window as unknown as BenchWindow).__benchWhenVisible(ids),
+        new Promise<number>((_, reject) => setTimeout(() => reject(new Error(`not visible within ${timeout} ms: ${ids.join(', ')}`)), timeout)),
+      ]),
+    [until, timeoutMs] as const,
+  );
+  await page.evaluate(() => {
+    (window as unknown as BenchWindow).__benchPress = null;
+  });
+  await byTestId(page, testId).click();
+  const end = await waiting;
+  const start = await page.evaluate(() => (window as unknown as BenchWindow).__benchPress);
+  if (start === null) throw new Error(`no press registered on ${testId}`);
+  return end - start;
+}
+
+export async function maxCount(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as BenchWindow).__benchMaxCount);
 }
