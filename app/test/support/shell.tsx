@@ -1,6 +1,5 @@
 import { BackHandler } from 'react-native';
 
-import { UserModel } from '../../src/modules/auth/models/user/user';
 import { SessionStore } from '../../src/utils/session_store';
 import { AuthCubit } from '../../src/modules/auth/cubits/auth/auth_cubit';
 import { settle } from './render';
@@ -32,12 +31,13 @@ export function fakeBackKey() {
 
 export const DEALER = { id: 7, name: 'Mario', surname: 'Rossi', company_name: 'Rossi Macchine', email: 'mario@rossi.it', phone: '0511234567' };
 
-/** A session store in memory with a signed-in dealer. */
+/** A signed-in dealer restored from a session store in memory. */
 export async function signedInAuth(): Promise<{ auth: AuthCubit; store: SessionStore }> {
   const store = new SessionStore({ open: async () => null, secureToken: null });
-  const auth = new AuthCubit(store);
-  auth.setUser(UserModel.fromJson(DEALER));
   await store.ready();
+  await store.set('user', DEALER);
   await store.set('token', 'tok');
+  const auth = new AuthCubit(store);
+  await auth.getFromLocalStorage();
   return { auth, store };
 }

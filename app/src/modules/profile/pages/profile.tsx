@@ -16,7 +16,7 @@ import { UpdateProfilePage } from './update_profile';
 function RowItem({ label, value, isRequired, onEdit, testID }: { label: string; value: string; isRequired: boolean; onEdit: () => void; testID: string }) {
   return (
     <View style={styles.row}>
-      <Text style={styles.value} numberOfLines={2} testID={`${testID}-value`}>
+      <Text style={styles.value} numberOfLines={2} testID={`profile-${testID}-value`}>
         {value}
       </Text>
       <View style={styles.spacer} />
