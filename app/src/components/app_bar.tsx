@@ -9,7 +9,8 @@ export function PageAppBar({ title, showBack = true }: { title?: string; showBac
   return (
     <Appbar.Header style={appBarStyle} mode="center-aligned" statusBarHeight={undefined}>
       {showBack && navigation.canGoBack() ? (
-        <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} testID="app-bar-back" accessibilityLabel="Indietro" />
+        // Paper's BackAction draws its arrow from an icon font the application does not ship; this goes through our icons.
+        <Appbar.Action icon="arrow-left" color="#FFFFFF" onPress={() => navigation.goBack()} testID="app-bar-back" accessibilityLabel="Indietro" />
       ) : null}
       <Appbar.Content title={title ?? ''} titleStyle={appBarTitleStyle} color="#FFFFFF" />
     </Appbar.Header>
