@@ -10,8 +10,10 @@ export interface RateLimitConfig {
   max: number;
   /** Window length in milliseconds. */
   windowMs: number;
-  /** Attempts per window aimed at one e-mail address (sign-in, recovery), whatever the client. */
+  /** Attempts aimed at one e-mail address (failed sign-ins, recovery mails, wrong codes), whatever the client. */
   perAccountMax: number;
+  /** Window of the per-account count, in milliseconds. */
+  accountWindowMs: number;
 }
 
 export interface Config {
@@ -130,6 +132,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       max: int(env, 'RATE_LIMIT_MAX', 30, 1),
       windowMs: duration(env, 'RATE_LIMIT_WINDOW', 60_000),
       perAccountMax: int(env, 'RATE_LIMIT_ACCOUNT_MAX', 10, 1),
+      accountWindowMs: duration(env, 'RATE_LIMIT_ACCOUNT_WINDOW', 15 * 60_000),
     },
     seedDemo: bool(env, 'SEED_DEMO', true),
     demoEmail: str(env, 'DEMO_EMAIL') ?? 'demo@zentavo.example',

@@ -15,8 +15,10 @@ export interface Ctx {
   publicUrl(): string;
   /** The clock (milliseconds); tests may move it. */
   now(): number;
-  /** Checks and counts an attempt aimed at one account; throws a 429 when over the limit. */
-  accountLimit(kind: string, key: string): void;
+  /** Throws a 429 when too many attempts aimed at one account were counted in the window. */
+  accountCheck(kind: string, key: string): void;
+  /** Counts one attempt aimed at one account. */
+  accountHit(kind: string, key: string): void;
 }
 
 export interface AuthUser {

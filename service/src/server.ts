@@ -51,15 +51,33 @@ function maskUrl(url: string): string {
 class AccountLimiter {
   private readonly hits = new Map<string, number[]>();
   constructor(private readonly max: number, private readonly windowMs: number, private readonly now: () => number) {}
-  hit(key: string): boolean {
+  private recent(key: string): number[] {
     const t = this.now();
     const list = (this.hits.get(key) ?? []).filter((x) => x > t - this.windowMs);
-    list.push(t);
+    if (list.length === 0) this.hits.delete(key);
+    else this.hits.set(key, list);
+    return list;
+  }
+  blocked(key: string): boolean {
+    return this.recent(key).length >= this.max;
+  }
+  hit(key: string): void {
+    const list = this.recent(key);
+    list.push(this.now());
     this.hits.set(key, list);
-    if (this.hits.size > 50_000) {
-      for (const [k, v] of this.hits) if (v.every((x) => x <= t - this.windowMs)) this.hits.delete(k);
-    }
-    return list.length <= this.max;
+    if (this.hits.size > 50_000) for (const k of [...this.hits.keys()]) this.recent(k);
+  }
+}
+
+/** Half-written uploads left by a process that stopped mid-request (older than a day). */
+function sweepStaleParts(dir: string): void {
+  const limit = Date.now() - 86_400_000;
+  for (const name of fs.readdirSync(dir)) {
+    if (!name.endsWith('.part')) continue;
+    const file = path.join(dir, name);
+    try {
+      if (fs.statSync(file).mtimeMs < limit) fs.rmSync(file, { force: true });
+    } catch { /* gone already */ }
   }
 }
 
@@ -103,6 +121,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   fs.mkdirSync(config.dataDir, { recursive: true });
   fs.mkdirSync(filesDir(config.dataDir), { recursive: true });
   installPictures(config.dataDir);
+  sweepStaleParts(filesDir(config.dataDir));
   const fileSecret = loadFileSecret(config.dataDir, config.fileUrlSecret);
   const database = await openDatabase(config);
   const mailer = options.mailer ?? createMailer(config);
@@ -127,7 +146,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     forceCloseConnections: true,
   });
 
-  const limiter = new AccountLimiter(config.rateLimit.perAccountMax, config.rateLimit.windowMs, now);
+  const limiter = new AccountLimiter(config.rateLimit.perAccountMax, config.rateLimit.accountWindowMs, now);
   const ctx: Ctx = {
     config,
     db: database.db,
@@ -144,9 +163,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       if (host.includes(':')) host = `[${host}]`;
       return `http://${host}:${port}`;
     },
-    accountLimit(kind, key) {
-      if (!config.rateLimit.enabled) return;
-      if (!limiter.hit(`${kind}:${key}`)) throw new ApiError(429, MSG.rateLimited);
+    accountCheck(kind, key) {
+      if (config.rateLimit.enabled && limiter.blocked(`${kind}:${key}`)) throw new ApiError(429, MSG.rateLimited);
+    },
+    accountHit(kind, key) {
+      if (config.rateLimit.enabled) limiter.hit(`${kind}:${key}`);
     },
   };
   app.decorate('zentavo', ctx);

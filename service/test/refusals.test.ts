@@ -45,6 +45,18 @@ test('missing or wrong token on every protected operation: 401', async () => {
   assert.deepEqual(s.storedFiles(), []);
 });
 
+test('sign-out with no body, or an empty JSON body, works', async () => {
+  const h = await import('./helpers.ts');
+  const variants: Record<string, string>[] = [{}, { 'content-type': 'application/json' }, { 'content-type': 'application/json', 'content-length': '0' }];
+  for (const headers of variants) {
+    const login = await s.post('/api/accounts/login', { email: h.DEALER.email, password: h.DEALER.password });
+    const res = await fetch(s.base + '/api/accounts/logout', { method: 'POST', headers: { accept: 'application/json', authorization: `Bearer ${login.body.token}`, ...headers } });
+    assert.equal(res.status, 200, JSON.stringify(headers));
+    assert.equal(((await res.json()) as Record<string, unknown>).error, false);
+    assert.equal((await s.get('/api/reports', login.body.token)).status, 401);
+  }
+});
+
 test('malformed bodies and wrong field types: 422, never 500', async () => {
   const cases: [string, string, string | undefined][] = [
     ['/api/accounts/login', '{"email": "a@b.it", "password": ', 'application/json'],
@@ -124,7 +136,7 @@ test('sign-in refusals: unknown address and wrong password look alike; a refused
 });
 
 test('rate limits answer 429 with a message', async () => {
-  const limited = await import('./helpers.ts').then((h) => h.startTestServer({ rateLimit: { enabled: true, max: 3, windowMs: 60_000, perAccountMax: 100 } }));
+  const limited = await import('./helpers.ts').then((h) => h.startTestServer({ rateLimit: { enabled: true, max: 3, windowMs: 60_000, perAccountMax: 100, accountWindowMs: 60_000 } }));
   try {
     const statuses: number[] = [];
     let last: Answer | null = null;
@@ -141,13 +153,21 @@ test('rate limits answer 429 with a message', async () => {
   } finally {
     await limited.close();
   }
-  const perAccount = await import('./helpers.ts').then((h) => h.startTestServer({ rateLimit: { enabled: true, max: 1000, windowMs: 60_000, perAccountMax: 2 } }));
+  const perAccount = await import('./helpers.ts').then((h) => h.startTestServer({ rateLimit: { enabled: true, max: 1000, windowMs: 60_000, perAccountMax: 2, accountWindowMs: 60_000 } }));
   try {
     const st: number[] = [];
     for (let i = 0; i < 3; i++) st.push((await perAccount.post('/api/accounts/forget-password', { email: 'y@example.com' })).status);
     assert.deepEqual(st, [200, 200, 429]);
     // Another address is not affected.
     assert.equal((await perAccount.post('/api/accounts/forget-password', { email: 'z@example.com' })).status, 200);
+    // Failed sign-ins are counted per address; successful ones are not.
+    const h = await import('./helpers.ts');
+    const { email, password } = await h.approvedDealer(perAccount, { email: 'conta@example.com' });
+    for (let i = 0; i < 3; i++) assert.equal((await perAccount.post('/api/accounts/login', { email, password })).status, 200);
+    const fails: number[] = [];
+    for (let i = 0; i < 3; i++) fails.push((await perAccount.post('/api/accounts/login', { email, password: 'sbagliata' })).status);
+    assert.deepEqual(fails, [401, 401, 429]);
+    refused(await perAccount.post('/api/accounts/login', { email, password }), 429, 'account locked for the window');
   } finally {
     await perAccount.close();
   }

@@ -21,7 +21,8 @@ export default async function recoveryRoutes(app: FastifyInstance): Promise<void
   }, async (req) => {
     const norm = normEmail(req.body.email);
     if (norm === '') throw new ApiError(422, 'Il campo e-mail è obbligatorio.');
-    ctx.accountLimit('recovery', norm);
+    ctx.accountCheck('recovery', norm);
+    ctx.accountHit('recovery', norm);
     const user = await db.selectFrom('users').select(['id', 'name', 'email', 'status']).where('email_norm', '=', norm).executeTakeFirst();
     if (user && user.status !== 'refused') {
       const code = newRecoveryCode();
@@ -48,11 +49,14 @@ export default async function recoveryRoutes(app: FastifyInstance): Promise<void
     schema: { body: bodySchema({ email: 320, otp: 64 }) },
   }, async (req) => {
     const norm = normEmail(req.body.email);
-    ctx.accountLimit('confirm', norm);
+    ctx.accountCheck('confirm', norm);
     const otp = req.body.otp.replace(/\s+/g, '');
     if (otp === '') throw new ApiError(422, 'Il campo codice è obbligatorio.');
     const user = await db.selectFrom('users').select(['id']).where('email_norm', '=', norm).executeTakeFirst();
-    if (!user) throw new ApiError(400, MSG.codeWrong);
+    if (!user) {
+      ctx.accountHit('confirm', norm);
+      throw new ApiError(400, MSG.codeWrong);
+    }
     const rec = await db.selectFrom('recoveries').selectAll().where('user_id', '=', user.id)
       .orderBy('id', 'desc').executeTakeFirst();
     if (!rec || rec.code_used) {
@@ -63,6 +67,7 @@ export default async function recoveryRoutes(app: FastifyInstance): Promise<void
       const attempts = rec.attempts + 1;
       const locked = attempts >= MAX_CODE_ATTEMPTS;
       await db.updateTable('recoveries').set({ attempts, code_used: locked ? 1 : 0 }).where('id', '=', rec.id).execute();
+      ctx.accountHit('confirm', norm);
       if (locked) throw new ApiError(403, MSG.codeLocked);
       throw new ApiError(400, MSG.codeWrong);
     }
