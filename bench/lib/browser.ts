@@ -25,9 +25,12 @@ export async function phoneContext(browser: Browser, options: { permissions?: st
   return browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'it-IT', permissions: options.permissions });
 }
 
-/** The element of a testID (react-native-web renders it as data-testid). */
+/**
+ * The visible element of a testID (react-native-web renders it as data-testid); the tab shell
+ * keeps the pages of the other tabs in the document, hidden.
+ */
 export function byTestId(page: Page, id: string) {
-  return page.locator(`[data-testid="${id}"]`);
+  return page.locator(`[data-testid="${id}"]`).filter({ visible: true }).first();
 }
 
 /**
@@ -53,7 +56,7 @@ export function benchPageScript(options: { seen?: string[]; countSelector?: stri
     };
     window.__benchWhenVisible = (ids) => new Promise((resolve) => {
       const tick = () => {
-        if (ids.every((id) => visible(document.querySelector('[data-testid="' + id + '"]')))) resolve(performance.now());
+        if (ids.every((id) => Array.from(document.querySelectorAll('[data-testid="' + id + '"]')).some(visible))) resolve(performance.now());
         else requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);

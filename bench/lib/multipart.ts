@@ -1,6 +1,6 @@
 // Multipart bodies of a request, built the way a browser or curl would send them.
 import { randomBytes } from 'node:crypto';
-import { closeSync, openSync, writeSync } from 'node:fs';
+import { closeSync, openSync, readSync, writeSync } from 'node:fs';
 
 export const REPORT_FIELDS = {
   machine_model: 'TX-4200 Serie Agricola',
@@ -38,6 +38,28 @@ export function writeRandomFile(file: string, bytes: number, prefix?: Buffer, su
       piece.writeUInt32LE(left >>> 0, 0);
     }
     if (suffix) writeSync(fd, suffix);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Writes a file made of the given pieces: buffers as they are, strings as paths of files to copy. */
+export function writeJoined(file: string, pieces: (Buffer | string)[]): void {
+  const fd = openSync(file, 'w');
+  try {
+    const chunk = Buffer.alloc(4 * 1024 * 1024);
+    for (const piece of pieces) {
+      if (Buffer.isBuffer(piece)) {
+        writeSync(fd, piece);
+        continue;
+      }
+      const input = openSync(piece, 'r');
+      try {
+        for (let n = readSync(input, chunk); n > 0; n = readSync(input, chunk)) writeSync(fd, chunk, 0, n);
+      } finally {
+        closeSync(input);
+      }
+    }
   } finally {
     closeSync(fd);
   }
