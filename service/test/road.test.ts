@@ -178,3 +178,25 @@ test('a GET carrying the JSON text null, as the application sends it, is answere
   assert.equal(res.status, 200);
   assert.equal(JSON.parse(res.body).error, false);
 });
+
+test('CORS: only the configured origins are allowed', async () => {
+  const h = await import('./helpers.ts');
+  const c = await h.startTestServer({ corsOrigins: ['http://app.example'] });
+  try {
+    const pre = await fetch(c.base + '/api/accounts/login', {
+      method: 'OPTIONS',
+      headers: { origin: 'http://app.example', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,authorization' },
+    });
+    assert.ok(pre.status === 204 || pre.status === 200, String(pre.status));
+    assert.equal(pre.headers.get('access-control-allow-origin'), 'http://app.example');
+    const other = await fetch(c.base + '/api/app-centers', { headers: { origin: 'http://evil.example' } });
+    assert.equal(other.headers.get('access-control-allow-origin'), null);
+    await other.text();
+  } finally {
+    await c.close();
+  }
+  // Without the setting no origin is allowed (the web build is same-origin).
+  const none = await fetch(s.base + '/api/app-centers', { headers: { origin: 'http://app.example' } });
+  assert.equal(none.headers.get('access-control-allow-origin'), null);
+  await none.text();
+});
