@@ -1,0 +1,87 @@
+// 6. A 12-megapixel photo: recognition of a 4000×3000 plate photo as the application does it,
+// against tesseract.js recognising the same photo at full size. Both in the same page, with
+// warm workers, alternating.
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { launch, phoneContext } from './lib/browser.ts';
+import { bundlePageScript } from './lib/page_bundle.ts';
+import { PLATE_LINES, platePicture } from './lib/pictures.ts';
+import { scratch, startService, webRootWithBenchPages } from './lib/stack.ts';
+import { median, ms, type Row } from './lib/stats.ts';
+
+const RUNS = 3;
+
+interface Recognised {
+  ms: number;
+  lines: string[];
+}
+
+type Side = 'app' | 'direct';
+
+function recognise(page: Page, side: Side, uri: string): Promise<Recognised> {
+  return page.evaluate(
+    ([which, address]) => (window as unknown as { benchOcr: Record<Side, (u: string) => Promise<Recognised>> }).benchOcr[which](address),
+    [side, uri] as const,
+  );
+}
+
+const normal = (lines: string[]) => lines.map((l) => l.replace(/\s+/g, ' ').trim().toUpperCase()).filter((l) => l !== '');
+
+export async function run(): Promise<Row> {
+  const tmp = scratch('photo');
+  const webRoot = webRootWithBenchPages(tmp.dir);
+  await bundlePageScript('ocr.ts', path.join(webRoot, 'bench', 'ocr.js'));
+  platePicture(path.join(webRoot, 'bench', 'plate-12mp.jpg'), 4000, 3000);
+  const stack = await startService({ webRoot });
+  const browser = await launch();
+  try {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    page.setDefaultTimeout(120_000);
+    await page.goto(`${stack.baseUrl}/bench/ocr.html`);
+    await page.waitForFunction(() => 'benchOcr' in window);
+    const photo = `${stack.baseUrl}/bench/plate-12mp.jpg`;
+
+    // Uncounted: starts both workers and reads the photo once through each path.
+    const firstApp = await recognise(page, 'app', photo);
+    const firstDirect = await recognise(page, 'direct', photo);
+    const app: Recognised[] = [];
+    const direct: Recognised[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      for (const side of (i % 2 === 0 ? ['app', 'direct'] : ['direct', 'app']) as Side[]) {
+        (side === 'app' ? app : direct).push(await recognise(page, side, photo));
+      }
+    }
+    const p = median(app.map((r) => r.ms));
+    const b = median(direct.map((r) => r.ms));
+    const ratio = p / b;
+    const appText = normal(app[0]!.lines);
+    const directText = normal(direct[0]!.lines);
+    const same = JSON.stringify(appText) === JSON.stringify(directText);
+    const steady = app.every((r) => JSON.stringify(normal(r.lines)) === JSON.stringify(appText));
+    const plate = PLATE_LINES.map((l) => l.replace(/\s+/g, ' '));
+    const appReadsPlate = plate.filter((l) => appText.includes(l)).length;
+    const directReadsPlate = plate.filter((l) => directText.includes(l)).length;
+    return {
+      id: '6',
+      what: 'a 12-megapixel photo (4000×3000), recognised as the application does it',
+      project: ms(p),
+      baseline: ms(b),
+      ratio,
+      goal: 'ratio ≤ 0.5, and the same text',
+      holds: ratio <= 0.5 && same && steady,
+      notes: [
+        `${RUNS} recognitions each, alternating, in one page of the same origin with warm workers (each path read the photo once before, uncounted: ${ms(firstApp.ms)} and ${ms(firstDirect.ms)}); the application's path is its own web recognition module bundled as it is`,
+        `application: ${app.map((r) => ms(r.ms)).join(', ')}; full size: ${direct.map((r) => ms(r.ms)).join(', ')}`,
+        `same text: ${same ? 'yes' : 'NO'}; application read ${JSON.stringify(app[0]!.lines)}, full size read ${JSON.stringify(direct[0]!.lines)}`,
+        `plate lines read exactly: application ${appReadsPlate} of ${plate.length}, full size ${directReadsPlate} of ${plate.length}`,
+      ],
+    };
+  } finally {
+    await browser.close();
+    await stack.stop();
+    tmp.cleanup();
+  }
+}
