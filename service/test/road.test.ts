@@ -83,7 +83,7 @@ test('the road of a dealer, from registration to account deletion', async () => 
   const reports = listed.body.reports as Record<string, any>[];
   assert.equal(reports.length, 2);
   assert.equal(reports[0]!.machine_model, 'TK-180');
-  assert.equal(reports[0]!.end_customer, null);
+  assert.equal(reports[0]!.end_customer, '');
   assert.deepEqual(reports[0]!.files, []);
   const r = reports[1]!;
   assert.ok(Number.isInteger(r.id));

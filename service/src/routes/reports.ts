@@ -26,18 +26,20 @@ export interface NewReport {
 function checkReport(fields: Record<string, string>): NewReport {
   const out: Record<string, string> = {};
   for (const key of ['machine_model', 'licence_serial_number', 'note']) {
-    const v = (fields[key] ?? '').trim();
-    if (v === '') throw new ApiError(422, requiredMessage(key));
+    // Stored exactly as the dealer typed it; a blank text counts as missing.
+    const v = fields[key] ?? '';
+    if (v.trim() === '') throw new ApiError(422, requiredMessage(key));
     out[key] = v;
   }
   for (const [key, max] of Object.entries(TEXT_LIMITS)) {
     if ((fields[key] ?? '').length > max) throw new ApiError(422, tooLongMessage(key));
   }
-  const endCustomer = (fields.end_customer ?? '').trim();
+  // An empty end customer stays an empty text (the detail still shows its label); absent is null.
+  const endCustomer = fields.end_customer ?? null;
   return {
     machine_model: out.machine_model!,
     licence_serial_number: out.licence_serial_number!,
-    end_customer: endCustomer === '' ? null : endCustomer,
+    end_customer: endCustomer,
     note: out.note!,
   };
 }
