@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { useAuthCubit, useMainCubit } from '../../../app_context';
@@ -105,11 +105,12 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: '#BDBDBD',
   },
-  value: { ...font(500, 16), color: '#000000', flexShrink: 1 },
-  spacer: { flex: 1, minWidth: 8 },
-  label: { ...font(300, 16), color: '#000000' },
+  // A long value wraps (an e-mail address anywhere) instead of pushing the label out.
+  value: { ...font(500, 16), color: '#000000', flexShrink: 1, minWidth: 0, ...(Platform.OS === 'web' ? ({ wordBreak: 'break-word' } as TextStyle) : {}) },
+  spacer: { flexGrow: 1, minWidth: 8 },
+  label: { ...font(300, 16), color: '#000000', flexShrink: 0 },
   star: { ...font(500, 16), color: 'red' },
-  edit: { margin: 0, width: 32, height: 32 },
+  edit: { margin: 0, width: 32, height: 32, flexShrink: 0 },
   passwordLine: { marginTop: 12, paddingHorizontal: 24, alignItems: 'flex-end' },
   passwordButton: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: 4 },
   pressed: { opacity: 0.6 },
