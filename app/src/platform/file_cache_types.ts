@@ -27,6 +27,8 @@ export function fileNameOf(address: string): string {
   } catch {
     // keep it encoded
   }
+  // An encoded separator must not smuggle a folder into the name.
+  last = last.slice(Math.max(last.lastIndexOf('/'), last.lastIndexOf('\\')) + 1);
   const safe = last.replace(/[^A-Za-z0-9._-]+/g, '_').replace(/^\.+/, '').slice(-120);
   return safe === '' ? 'file' : safe;
 }
