@@ -145,6 +145,22 @@ describe('AuthCubit', () => {
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
+  it('a sign-out that ends after a new sign-in leaves the new session alone', async () => {
+    const { dir, auth } = await signedOut();
+    post.mockResolvedValueOnce({ error: false, user: USER, token: 'OLD' });
+    await auth.login('a', 'b');
+    let answerLogout!: (value: unknown) => void;
+    post.mockImplementationOnce(() => new Promise((resolve) => (answerLogout = resolve)));
+    const leaving = auth.logout();
+    post.mockResolvedValueOnce({ error: false, user: USER, token: 'NEW' });
+    await auth.login('a', 'b');
+    answerLogout({});
+    await leaving;
+    expect(auth.state.token).toBe('NEW');
+    expect(Api.token).toBe('NEW');
+    expect(JSON.parse(fileText(dir)).token).toBe('NEW');
+  });
+
   it('setUser keeps the token and rewrites both keys', async () => {
     const { dir, auth } = await signedOut();
     post.mockResolvedValueOnce({ error: false, user: USER, token: 'T' });

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, ProgressBar, Text } from 'react-native-paper';
 
 import { BRAND_RED, font } from '../theme';
@@ -8,6 +8,7 @@ import { addOverlay, removeOverlay, replaceOverlay } from './overlay_host';
 function BusyOverlay({ progress, onDrawn }: { progress?: number; onDrawn: () => void }) {
   useEffect(() => {
     onDrawn();
+    if (Platform.OS === 'web') return undefined;
     // While a call runs the back key does nothing: the outcome must still be handled.
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
     return () => subscription.remove();

@@ -5,6 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { CubitsProvider } from '../../src/app_context';
+import { LibraryIcon } from '../../src/components/icon';
 import { OverlayHost } from '../../src/components/overlay_host';
 import { PageStack } from '../../src/extensions/navigation_extension';
 import { AuthCubit } from '../../src/modules/auth/cubits/auth/auth_cubit';
@@ -29,7 +30,7 @@ export function renderPage(page: ReactElement, options: { auth?: AuthCubit; main
   const main = options.main ?? new MainCubit();
   const result = render(
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={{ icon: (props) => <LibraryIcon {...props} /> }}>
         <CubitsProvider auth={auth} main={main}>
           <NavigationContainer ref={rootNavigationKey}>
             <PageStack root={page} />

@@ -21,6 +21,9 @@ export interface RegisterFields {
 
 /** The session: who is signed in, the bearer token, and their copy in the session file. */
 export class AuthCubit extends Cubit<AuthState> {
+  /** Counts sign-ins, so that a late sign-out never clears a newer session. */
+  private signIns = 0;
+
   constructor(private readonly store: SessionStore = new SessionStore(sessionFile)) {
     super(new AuthState());
   }
@@ -51,6 +54,7 @@ export class AuthCubit extends Cubit<AuthState> {
       return { error: true, message: typeof result.message === 'string' && result.message ? result.message : INCOMPLETE_USER_MESSAGE };
     }
     const token = typeof result.token === 'string' ? result.token : null;
+    this.signIns++;
     Api.token = token;
     this.emit(this.state.copyWith({ user, token }));
     await this.saveToLocalStorage();
@@ -70,15 +74,20 @@ export class AuthCubit extends Cubit<AuthState> {
   }
 
   /** Signs out at the service (outcome ignored), then forgets the session. */
-  async logout(): Promise<void> {
-    await Operations.logout.call();
-    await this.deleteFromStorage();
-    this.emit(new AuthState());
+  logout(): Promise<void> {
+    return this.endSession(() => Operations.logout.call());
   }
 
   /** Deletes the account at the service (outcome ignored), then forgets the session. */
-  async deleteAccount(): Promise<void> {
-    await Operations.deleteAccount.call();
+  deleteAccount(): Promise<void> {
+    return this.endSession(() => Operations.deleteAccount.call());
+  }
+
+  private async endSession(remote: () => Promise<unknown>): Promise<void> {
+    const session = this.signIns;
+    await remote();
+    // The screen moved on at once; a dealer who signed in again meanwhile keeps the new session.
+    if (session !== this.signIns) return;
     await this.deleteFromStorage();
     this.emit(new AuthState());
   }
