@@ -1,0 +1,50 @@
+// Web twin: tesseract.js, fully offline. Its worker, LSTM cores and English
+// data are copied into the build's ocr/ folder (scripts/copy-ocr-assets.js)
+// and loaded on the first picture; the worker is kept for the next ones.
+import type { RecognitionResult } from '../modules/request/models/recognition';
+import { tesseractRecognizer, type ThreadWatch } from './text_recognition_tesseract';
+
+function engineAddress(file: string): string {
+  return new URL(`/ocr/${file}`, window.location.href).href;
+}
+
+/** Sees the Web Worker that tesseract.js starts (synchronously, inside createWorker). */
+const watchWebWorker: ThreadWatch = (create) => {
+  const Native = globalThis.Worker;
+  let thread: Worker | null = null;
+  globalThis.Worker = class extends Native {
+    constructor(...args: ConstructorParameters<typeof Worker>) {
+      super(...args);
+      thread = this;
+    }
+  };
+  try {
+    return { value: create(), thread };
+  } finally {
+    globalThis.Worker = Native;
+  }
+};
+
+let recognizer: ReturnType<typeof tesseractRecognizer> | null = null;
+
+function engine() {
+  recognizer ??= tesseractRecognizer(
+    () => import('tesseract.js'),
+    {
+      workerPath: engineAddress('worker.min.js'),
+      // A folder: the worker picks the relaxed-SIMD, SIMD or plain LSTM core the browser runs.
+      corePath: engineAddress(''),
+      langPath: engineAddress(''),
+      workerBlobURL: false,
+      cacheMethod: 'none',
+    },
+    watchWebWorker,
+  );
+  return recognizer;
+}
+
+/** Recognises the Latin text of a picture given by its address (data: or blob:). */
+export async function recognizeText(uri: string): Promise<RecognitionResult> {
+  const picture = await (await fetch(uri)).blob();
+  return engine().recognize(picture);
+}

@@ -1,0 +1,68 @@
+/**
+ * @jest-environment node
+ */
+// tesseract.js in Node on real pictures, through the same recogniser and
+// mapping as the web build (only the engine's location differs).
+import { dirname, join } from 'node:path';
+
+import { lineTexts, wordTexts } from '../src/modules/request/models/recognition';
+import { tesseractRecognizer, type TesseractRecognizer } from '../src/platform/text_recognition_tesseract';
+
+const fixture = (name: string) => join(__dirname, 'fixtures', name);
+const englishData = join(dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int');
+
+function nodeRecognizer(langPath = englishData): TesseractRecognizer {
+  return tesseractRecognizer(async () => require('tesseract.js'), { langPath, cacheMethod: 'none' });
+}
+
+jest.setTimeout(60_000);
+
+describe('text recognition with tesseract.js', () => {
+  const recognizer = nodeRecognizer();
+  afterAll(() => recognizer.terminate());
+
+  it('reads the model and the serial of a rating plate as blocks, lines and words', async () => {
+    const result = await recognizer.recognize(fixture('rating_plate.png'));
+    const lines = lineTexts(result);
+    expect(lines).toEqual(expect.arrayContaining([expect.stringMatching(/^MODEL ZT-450$/), expect.stringMatching(/2024-118734$/)]));
+    expect(wordTexts(result)).toEqual(expect.arrayContaining(['MODEL', 'ZT-450', '2024-118734']));
+    // Every line's words are its own, in order; no line keeps tesseract's line break.
+    for (const block of result.blocks) {
+      expect(block.lines.length).toBeGreaterThan(0);
+      for (const line of block.lines) {
+        expect(line.text).not.toMatch(/\n/);
+        expect(line.words.map((w) => w.text).join(' ')).toBe(line.text);
+      }
+    }
+  });
+
+  it('keeps one worker: a blank picture afterwards gives no blocks', async () => {
+    await expect(recognizer.recognize(fixture('blank_plate.png'))).resolves.toEqual({ blocks: [] });
+  });
+});
+
+describe('text recognition engine that cannot come up', () => {
+  // tesseract.js never settles createWorker when its language data is missing
+  // (it only tells its error handler), and rejects it when its core fails.
+  const failures: [string, (options: { errorHandler: (failure: unknown) => void }) => Promise<never>][] = [
+    [
+      'language data missing: only the error handler hears of it',
+      ({ errorHandler }) => {
+        setTimeout(() => errorHandler('Error: ENOENT: no such file, eng.traineddata.gz'), 0);
+        return new Promise<never>(() => undefined);
+      },
+    ],
+    ['core not loaded: createWorker rejects', () => Promise.reject('Failed to load TesseractCore')],
+  ];
+
+  it.each(failures)('%s: the picture fails, the thread is ended, the next picture tries again', async (_, createWorker) => {
+    const attempts = jest.fn(createWorker);
+    const engine = { createWorker: (_l: unknown, _o: unknown, options: never) => attempts(options), OEM: { LSTM_ONLY: 1 }, PSM: { AUTO: '3' } };
+    const thread = { terminate: jest.fn() };
+    const recognizer = tesseractRecognizer(async () => engine as never, { langPath: 'nowhere' }, (create) => ({ value: create(), thread }));
+    await expect(recognizer.recognize(fixture('rating_plate.png'))).rejects.toThrow(/^text recognition engine: .*(ENOENT|TesseractCore)/);
+    expect(thread.terminate).toHaveBeenCalledTimes(1);
+    await expect(recognizer.recognize(fixture('rating_plate.png'))).rejects.toThrow(/text recognition engine/);
+    expect(attempts).toHaveBeenCalledTimes(2);
+  });
+});
