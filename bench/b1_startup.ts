@@ -68,6 +68,8 @@ export async function run(): Promise<Row[]> {
     const [{ session }] = await signedInDealers(stack, 1);
     const stored = JSON.stringify({ user: session.user, token: session.token });
 
+    // Where the welcome screen's time goes, from the page's own resource timings.
+    const phases = { bundle: [] as number[], fonts: [] as number[] };
     const load = async (kind: 'floor' | 'welcome' | 'home'): Promise<number> => {
       const context = await phoneContext(browser);
       try {
@@ -79,6 +81,16 @@ export async function run(): Promise<Row[]> {
         await page.goto(kind === 'floor' ? `${stack.baseUrl}/bench/floor.html` : stack.baseUrl, { waitUntil: 'commit' });
         const t = await seenAt(page);
         if (errors.length > 0) throw new Error(`page error during ${kind} load: ${errors[0]}`);
+        if (kind === 'welcome') {
+          const timing = await page.evaluate(() => {
+            const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+            const bundle = entries.find((e) => /\/index-[^/]*\.js$/.test(e.name));
+            const fonts = entries.filter((e) => /\.(ttf|otf|woff2?)$/.test(e.name));
+            return { bundle: bundle?.responseEnd ?? NaN, fonts: fonts.length ? Math.max(...fonts.map((e) => e.responseEnd)) : NaN };
+          });
+          phases.bundle.push(timing.bundle);
+          phases.fonts.push(timing.fonts);
+        }
         return t;
       } finally {
         await context.close();
@@ -113,6 +125,7 @@ export async function run(): Promise<Row[]> {
           `${LOADS} cold loads each (fresh browser context: empty cache and storage), 390×844, interleaved, after one uncounted load of each; time from navigation start to the first frame with the buttons laid out in the viewport`,
           `welcome: ${times.welcome.map((v) => ms(v)).join(', ')}`,
           `floor (same origin, the build's index.html whose script only fetches and compiles the same main bundle, then paints one line): ${times.floor.map((v) => ms(v)).join(', ')}`,
+          `welcome loads, medians: main bundle received at ${ms(median(phases.bundle))}, last font file received at ${ms(median(phases.fonts))}, buttons on screen at ${ms(welcome)}`,
           `main bundle: ${kb(facts.raw)} raw, ${kb(facts.gzip)} gzip (zlib default level); text recognition library code in it: ${facts.engineInMain.length === 0 ? 'none' : facts.engineInMain.join(', ')}; lazy chunks: ${facts.chunks.length === 0 ? 'none' : facts.chunks.join(', ')}; the library is in: ${facts.engineChunks.length === 0 ? 'NO separate chunk found' : facts.engineChunks.join(', ')}; ocr/ holds ${facts.ocrFiles.length} files, ${kb(facts.ocrBytes)}`,
         ],
       },

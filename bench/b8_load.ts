@@ -2,9 +2,10 @@
 // 5 MB attachment and listing its requests; against the same journey by a single dealer.
 import { randomBytes } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
-import { sampleRss } from './lib/memory.ts';
+import { cpuMs, sampleRss } from './lib/memory.ts';
 import { multipartShape, REPORT_FIELDS } from './lib/multipart.ts';
 import { signedInDealers, startService, type Dealer, type Stack } from './lib/stack.ts';
 import { mb, median, ms, percentile, type Row } from './lib/stats.ts';
@@ -72,7 +73,36 @@ function withDeadline<T>(work: Promise<T>, what: string): Promise<T> {
   return Promise.race([work, deadline]).finally(() => clearTimeout(timer));
 }
 
+/**
+ * Not part of the row: one loaded round against a service given a libuv thread pool as large as
+ * the machine's cores (the default is 4 threads, and password hashing runs there), to show how
+ * much of the sign-in time under load is that queue.
+ */
+async function signInWithLargerPool(threads: number): Promise<number> {
+  const stack = await startService({ env: { UV_THREADPOOL_SIZE: String(threads) } });
+  try {
+    const dealers = await signedInDealers(stack, DEALERS);
+    const times = await withDeadline(
+      Promise.all(dealers.map(async ({ dealer }) => {
+        const t0 = performance.now();
+        await json(await fetch(`${stack.baseUrl}/api/accounts/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', accept: 'application/json' },
+          body: JSON.stringify({ email: dealer.email, password: dealer.password }),
+        }));
+        return performance.now() - t0;
+      })),
+      'sign-in with a larger pool',
+    );
+    return percentile(times, 95);
+  } finally {
+    await stack.stop();
+  }
+}
+
 export async function run(): Promise<Row> {
+  const threads = Math.max(4, Math.min(32, os.cpus().length));
+  const largerPool = await signInWithLargerPool(threads).catch(() => NaN);
   const stack = await startService();
   try {
     const dealers = await signedInDealers(stack, DEALERS);
@@ -88,6 +118,7 @@ export async function run(): Promise<Row> {
     // 50 dealers at once, in rounds.
     const loaded: Record<Op, number[]> = { 'sign-in': [], send: [], list: [] };
     const sampler = sampleRss(stack.pid, 25);
+    const cpuBefore = cpuMs(stack.pid);
     let errors = 0;
     let firstError = '';
     const roundTimes: number[] = [];
@@ -108,6 +139,8 @@ export async function run(): Promise<Row> {
       }
     }
     const memory = sampler.stop();
+    const cpuLoaded = cpuMs(stack.pid) - cpuBefore;
+    const wallLoaded = roundTimes.reduce((a, t) => a + t, 0);
 
     // Every request stored: one file of the right size per request sent.
     const filesDir = path.join(stack.dataDir, 'files');
@@ -131,8 +164,9 @@ export async function run(): Promise<Row> {
       notes: [
         `${ROUNDS} rounds of ${DEALERS} concurrent journeys (sign in, send a request with a ${mb(FILE)} attachment, list), each round bounded by ${DEADLINE_MS / 1000} s; single dealer: ${SINGLE_RUNS} journeys one after another`,
         ...OPS.map((op, i) => `${op}: p95 under load ${ms(percentile(loaded[op], 95))} (median ${ms(median(loaded[op]))}), single dealer median ${ms(median(single[op]))}, ratio ${ratios[i]!.toFixed(2)}`),
-        `rounds took ${roundTimes.map((t) => ms(t)).join(', ')}; p95 of every request under load ${ms(allSent)}`,
+        `rounds took ${roundTimes.map((t) => ms(t)).join(', ')}; the service used ${ms(cpuLoaded)} of CPU in them, ${(cpuLoaded / wallLoaded).toFixed(2)} cores on average; p95 of every request under load ${ms(allSent)}`,
         `errors: ${errors}${firstError ? ` (first: ${firstError.slice(0, 200)})` : ''}; stored attachments of the right size: ${stored} of ${expected} sent (${sizes.length} files on disk); every request listed back to its dealer: ${errors === 0 ? 'yes' : 'no'}`,
+        `sign-in, 50 at once, with the service given ${threads} libuv threads instead of the default 4 (a separate service, not part of the row): p95 ${ms(largerPool)}`,
         `service resident memory: ${mb(memory.before)} before the load, peak ${mb(memory.peak)}`,
       ],
     };
