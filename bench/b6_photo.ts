@@ -11,7 +11,7 @@ import { PLATE_LINES, platePicture } from './lib/pictures.ts';
 import { scratch, startService, webRootWithBenchPages } from './lib/stack.ts';
 import { median, ms, type Row } from './lib/stats.ts';
 
-const RUNS = 3;
+const RUNS = 5;
 
 interface Recognised {
   ms: number;
@@ -20,11 +20,8 @@ interface Recognised {
 
 type Side = 'app' | 'direct';
 
-function recognise(page: Page, side: Side, uri: string): Promise<Recognised> {
-  return page.evaluate(
-    ([which, address]) => (window as unknown as { benchOcr: Record<Side, (u: string) => Promise<Recognised>> }).benchOcr[which](address),
-    [side, uri] as const,
-  );
+function recognise(page: Page, side: Side): Promise<Recognised> {
+  return page.evaluate((which) => (window as unknown as { benchOcr: Record<Side, () => Promise<Recognised>> }).benchOcr[which](), side);
 }
 
 const normal = (lines: string[]) => lines.map((l) => l.replace(/\s+/g, ' ').trim().toUpperCase()).filter((l) => l !== '');
@@ -42,16 +39,19 @@ export async function run(): Promise<Row> {
     page.setDefaultTimeout(120_000);
     await page.goto(`${stack.baseUrl}/bench/ocr.html`);
     await page.waitForFunction(() => 'benchOcr' in window);
-    const photo = `${stack.baseUrl}/bench/plate-12mp.jpg`;
+    const photo = await page.evaluate(
+      (url) => (window as unknown as { benchOcr: { load(u: string): Promise<{ width: number; height: number; bytes: number }> } }).benchOcr.load(url),
+      `${stack.baseUrl}/bench/plate-12mp.jpg`,
+    );
 
     // Uncounted: starts both workers and reads the photo once through each path.
-    const firstApp = await recognise(page, 'app', photo);
-    const firstDirect = await recognise(page, 'direct', photo);
+    const firstApp = await recognise(page, 'app');
+    const firstDirect = await recognise(page, 'direct');
     const app: Recognised[] = [];
     const direct: Recognised[] = [];
     for (let i = 0; i < RUNS; i++) {
       for (const side of (i % 2 === 0 ? ['app', 'direct'] : ['direct', 'app']) as Side[]) {
-        (side === 'app' ? app : direct).push(await recognise(page, side, photo));
+        (side === 'app' ? app : direct).push(await recognise(page, side));
       }
     }
     const p = median(app.map((r) => r.ms));
@@ -66,14 +66,14 @@ export async function run(): Promise<Row> {
     const directReadsPlate = plate.filter((l) => directText.includes(l)).length;
     return {
       id: '6',
-      what: 'a 12-megapixel photo (4000×3000), recognised as the application does it',
+      what: `a 12-megapixel photo (${photo.width}×${photo.height}), recognised as the application does it`,
       project: ms(p),
       baseline: ms(b),
       ratio,
       goal: 'ratio ≤ 0.5, and the same text',
       holds: ratio <= 0.5 && same && steady,
       notes: [
-        `${RUNS} recognitions each, alternating, in one page of the same origin with warm workers (each path read the photo once before, uncounted: ${ms(firstApp.ms)} and ${ms(firstDirect.ms)}); the application's path is its own web recognition module bundled as it is`,
+        `${RUNS} recognitions each, alternating, in one page of the same origin with warm workers (each path read the photo once before, uncounted: ${ms(firstApp.ms)} and ${ms(firstDirect.ms)}); the photo kept in the page as a data: address (${(photo.bytes / 1024).toFixed(0)} KB JPEG), as the camera gives it; the application's path is its own web modules bundled as they are: the scaling for recognition (canvas), then the recognition`,
         `application: ${app.map((r) => ms(r.ms)).join(', ')}; full size: ${direct.map((r) => ms(r.ms)).join(', ')}`,
         `same text: ${same ? 'yes' : 'NO'}; application read ${JSON.stringify(app[0]!.lines)}, full size read ${JSON.stringify(direct[0]!.lines)}`,
         `plate lines read exactly: application ${appReadsPlate} of ${plate.length}, full size ${directReadsPlate} of ${plate.length}`,

@@ -3,6 +3,7 @@
 import { createWorker, OEM, PSM, type Worker } from 'tesseract.js';
 
 import { lineTexts } from '../../app/src/modules/request/models/recognition';
+import { pictureForRecognition } from '../../app/src/platform/camera_picture.web';
 import { recognizeText } from '../../app/src/platform/text_recognition.web';
 import { fromTesseractPage } from '../../app/src/platform/text_recognition_map';
 
@@ -33,18 +34,47 @@ async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T 
   return { ms: performance.now() - t0, value };
 }
 
+let photo: { uri: string; width: number; height: number } | null = null;
+
+function picture(uri?: string): string {
+  const chosen = uri ?? photo?.uri;
+  if (!chosen) throw new Error('no picture loaded');
+  return chosen;
+}
+
 const bench = {
-  /** The application's own recognition of a picture address. */
-  async app(uri: string) {
-    const { ms, value } = await timed(() => recognizeText(uri));
+  /** Keeps a picture in the page as the camera gives it: a data: address. */
+  async load(url: string) {
+    const blob = await (await fetch(url)).blob();
+    const uri = await new Promise<string>((resolve, reject) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(reader.result as string);
+      reader.onerror = () => reject(new Error('picture not readable'));
+      reader.readAsDataURL(blob);
+    });
+    const image = new Image();
+    image.src = uri;
+    await image.decode();
+    photo = { uri, width: image.naturalWidth, height: image.naturalHeight };
+    return { width: photo.width, height: photo.height, bytes: blob.size };
+  },
+  /** The application's own steps after the shutter: scaled for recognition, then recognised. */
+  async app(uri?: string) {
+    const chosen = picture(uri);
+    const size = uri ? null : photo;
+    const { ms, value } = await timed(async () => {
+      const scaled = await pictureForRecognition({ uri: chosen, width: size?.width ?? 0, height: size?.height ?? 0 });
+      return recognizeText(scaled);
+    });
     return { ms, lines: lineTexts(value) };
   },
   /** tesseract.js on the same picture as it is, with the same settings. */
-  async direct(uri: string) {
+  async direct(uri?: string) {
+    const chosen = picture(uri);
     const { ms, value } = await timed(async () => {
       const worker = await directWorker();
-      const picture = await (await fetch(uri)).blob();
-      const { data } = await worker.recognize(picture, { rotateAuto: false }, { text: false, blocks: true });
+      const blob = await (await fetch(chosen)).blob();
+      const { data } = await worker.recognize(blob, { rotateAuto: false }, { text: false, blocks: true });
       return fromTesseractPage(data);
     });
     return { ms, lines: lineTexts(value) };
