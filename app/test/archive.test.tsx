@@ -145,17 +145,26 @@ describe('opening an attachment', () => {
     await settle();
   }
 
-  it('downloads once under the address, then opens from the cache', async () => {
-    renderPage(<RequestInnerPage item={RequestModel.fromJson(record())} />);
+  it('downloads once, then opens from the cache, also when the signature has been renewed', async () => {
+    const key = 'https://zentavo.example/files/7/targhetta.jpg';
+    const { unmount } = renderPage(<RequestInnerPage item={RequestModel.fromJson(record())} />);
     await settle();
     await tapFirstTile();
     await tapFirstTile();
     expect(downloadFile).toHaveBeenCalledTimes(1);
-    expect(downloadFile).toHaveBeenCalledWith(FILE, FILE);
-    expect(getFileFromCache).toHaveBeenNthCalledWith(2, FILE);
+    expect(downloadFile).toHaveBeenCalledWith(FILE, key);
+    expect(getFileFromCache).toHaveBeenNthCalledWith(2, key);
     expect(openFile).toHaveBeenCalledTimes(2);
     expect(jest.mocked(openFile).mock.calls[1][0]).toEqual(jest.mocked(openFile).mock.calls[0][0]);
     expect(overlayCount()).toBe(0);
+
+    unmount();
+    const renewed = FILE.replace('expires=1900000000&sig=ab12', 'expires=1900003600&sig=cd34');
+    renderPage(<RequestInnerPage item={RequestModel.fromJson(record({ files: [renewed] }))} />);
+    await settle();
+    await tapFirstTile();
+    expect(downloadFile).toHaveBeenCalledTimes(1);
+    expect(openFile).toHaveBeenCalledTimes(3);
   });
 
   it.each([

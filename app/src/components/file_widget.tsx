@@ -20,13 +20,29 @@ export function isImage(address: string): boolean {
 export const DOWNLOAD_FAILED_MESSAGE = 'Impossibile scaricare il file. Controlla la connessione e riprova.';
 export const OPEN_FAILED_MESSAGE = 'Nessuna applicazione del dispositivo può aprire questo file.';
 
+/**
+ * The cache key of an attachment: its address without the signature, which the
+ * service renews from time to time; the rest of the address names one stored file.
+ */
+export function cacheKeyOf(address: string): string {
+  try {
+    const url = new URL(address);
+    url.searchParams.delete('expires');
+    url.searchParams.delete('sig');
+    return url.toString();
+  } catch {
+    return address;
+  }
+}
+
 /** Opens an attachment: from the file cache when it is there, otherwise downloaded into it first. */
 export async function openAttachment(address: string): Promise<void> {
   const loading = new Loading();
   loading.showLoading();
   let file: LocalFile;
   try {
-    file = (await getFileFromCache(address)) ?? (await downloadFile(address, address));
+    const key = cacheKeyOf(address);
+    file = (await getFileFromCache(key)) ?? (await downloadFile(address, key));
   } catch (failure) {
     loading.hideLoading();
     // The address is signed: only the reason goes to the log.

@@ -30,6 +30,11 @@ export function removeOverlay(id: number): void {
   if (entries.some((entry) => entry.id === id)) publish(entries.filter((entry) => entry.id !== id));
 }
 
+/** Closes every overlay (a fresh start: tests, or a screen tree that is rebuilt). */
+export function clearOverlays(): void {
+  if (entries.length > 0) publish([]);
+}
+
 export function overlayCount(): number {
   return entries.length;
 }

@@ -8,3 +8,9 @@ Object.assign(globalThis, node);
 
 // The log is the system log; tests read it through spies, not the console.
 jest.spyOn(console, 'log').mockImplementation(() => undefined);
+
+// Overlays live above the whole application: none may carry over into the next test.
+afterEach(() => {
+  const { clearOverlays } = require('../../src/components/overlay_host');
+  clearOverlays();
+});
