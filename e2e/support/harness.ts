@@ -25,9 +25,9 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-/** Builds the web version once per run unless it is already there (E2E_REBUILD=1 forces it). */
+/** Builds the web version when there is none (the root `npm test` builds it fresh before the journeys). */
 export function ensureWebBuild(): void {
-  if (existsSync(path.join(WEB_BUILD, 'index.html')) && process.env.E2E_REBUILD !== '1') return;
+  if (existsSync(path.join(WEB_BUILD, 'index.html'))) return;
   const built = spawnSync('npm', ['run', 'build:web', '-w', 'app'], { cwd: ROOT, stdio: 'inherit' });
   if (built.status !== 0) throw new Error('web build failed');
 }
