@@ -1,0 +1,87 @@
+// The back camera: expo-camera's live preview on every platform, its permission
+// and still pictures. Pictures are JPEG; a capture that comes before the first
+// frames (ERR_CAMERA_NOT_READY) is tried again for a moment.
+import { CameraView, useCameraPermissions } from 'expo-camera';
+import { useEffect, useImperativeHandle, useRef, type Ref } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+export interface Picture {
+  uri: string;
+  width: number;
+  height: number;
+}
+
+export interface CameraHandle {
+  takePicture(): Promise<Picture>;
+}
+
+/**
+ * True once the camera may be used. Permission is asked for once per screen,
+ * when it is not granted and may still be asked for.
+ */
+export function useCameraPermission(): boolean {
+  const [permission, requestPermission] = useCameraPermissions();
+  const asked = useRef(false);
+  useEffect(() => {
+    if (!permission || permission.granted || !permission.canAskAgain || asked.current) return;
+    asked.current = true;
+    requestPermission().catch(() => undefined);
+  }, [permission, requestPermission]);
+  return permission?.granted === true;
+}
+
+/** False when the device has no camera at all (the web knows; phones say so when the preview fails). */
+export async function cameraAvailable(): Promise<boolean> {
+  try {
+    return await CameraView.isAvailableAsync();
+  } catch {
+    return true;
+  }
+}
+
+const NOT_READY = 'ERR_CAMERA_NOT_READY';
+const READY_ATTEMPTS = 10;
+const READY_PAUSE_MS = 150;
+
+function isNotReady(failure: unknown): boolean {
+  return (failure as { code?: unknown } | null)?.code === NOT_READY;
+}
+
+export interface BackCameraProps {
+  ref?: Ref<CameraHandle>;
+  style?: StyleProp<ViewStyle>;
+  onReady: () => void;
+  onMountError: (message: string) => void;
+}
+
+/** The live preview of the back camera; `ref` takes pictures. Unmounting it releases the camera. */
+export function BackCamera({ ref, style, onReady, onMountError }: BackCameraProps) {
+  const camera = useRef<CameraView>(null);
+  useImperativeHandle(ref, () => ({
+    async takePicture() {
+      for (let attempt = 1; ; attempt++) {
+        const view = camera.current;
+        if (!view) throw new Error('the camera has been released');
+        try {
+          const picture = await view.takePictureAsync({ quality: 0.9, imageType: 'jpg', shutterSound: false });
+          if (!picture?.uri) throw new Error('the camera gave no picture');
+          return { uri: picture.uri, width: picture.width, height: picture.height };
+        } catch (failure) {
+          if (!isNotReady(failure) || attempt >= READY_ATTEMPTS) throw failure;
+          await new Promise((resolve) => setTimeout(resolve, READY_PAUSE_MS));
+        }
+      }
+    },
+  }));
+  return (
+    <CameraView
+      ref={camera}
+      style={style}
+      facing="back"
+      mode="picture"
+      animateShutter={false}
+      onCameraReady={onReady}
+      onMountError={(event) => onMountError(event.message)}
+    />
+  );
+}
