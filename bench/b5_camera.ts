@@ -92,12 +92,22 @@ export async function run(): Promise<Row> {
           video.srcObject = stream;
           await video.play();
           await new Promise((r) => setTimeout(r, 300));
+          // Timed as well: what taking a picture costs in this page (a frame drawn on a canvas and
+          // encoded as a JPEG address) and decoding that address again.
+          const t0 = performance.now();
           const canvas = document.createElement('canvas');
           canvas.width = video.videoWidth;
           canvas.height = video.videoHeight;
           canvas.getContext('2d')!.drawImage(video, 0, 0);
+          const uri = canvas.toDataURL('image/jpeg', 0.9);
+          const captureMs = performance.now() - t0;
           stream.getTracks().forEach((t) => t.stop());
-          return { uri: canvas.toDataURL('image/jpeg', 0.9), width: canvas.width, height: canvas.height };
+          const t1 = performance.now();
+          const image = new Image();
+          image.src = uri;
+          await image.decode();
+          const decodeMs = performance.now() - t1;
+          return { uri, width: canvas.width, height: canvas.height, captureMs, decodeMs };
         },
         [WIDTH, HEIGHT] as const,
       );
@@ -144,6 +154,7 @@ export async function run(): Promise<Row> {
           `warm (${WARM_RUNS}, one page, after one uncounted scan): ${warm.map((v) => ms(v)).join(', ')}`,
           `cold (${COLD_RUNS}, each the first scan of a fresh page with an empty cache: engine chunk, worker, core and English data loaded then): ${cold.map((v) => ms(v)).join(', ')}; median ${ms(coldMedian)}, limit ${ms(COLD_LIMIT_MS)}`,
           `tesseract.js directly in the same page, warm worker, same engine files and settings, on a frame of the same camera as a ${frame.width}×${frame.height} JPEG: ${direct.map((v) => ms(v)).join(', ')}; it read ${JSON.stringify(lines)}`,
+          `in the same page, a camera frame drawn and encoded as a JPEG address takes ${ms(frame.captureMs)} and decoding it again ${ms(frame.decodeMs)}: part of what the application does between the shutter and the recognition`,
           `the field after picking the first line: ${JSON.stringify(scanned)}`,
         ],
       };
