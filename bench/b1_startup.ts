@@ -12,8 +12,9 @@ import { kb, median, ms, type Row } from './lib/stats.ts';
 const LOADS = 10;
 const WELCOME = ['welcome-login', 'welcome-register'];
 const HOME = ['home-new-request', 'home-archive', 'home-account'];
-// Names that only the text recognition library's own code carries (its option keys).
-const ENGINE_MARKERS = ['legacyCore', 'legacyLang', 'workerBlobURL'];
+// Names that only the text recognition library's own code carries (the application's wrapper
+// passes options such as workerBlobURL, so those do not tell).
+const ENGINE_MARKERS = ['legacyCore', 'legacyLang', 'createScheduler'];
 const BUNDLE_LIMIT = 250 * 1024;
 
 function mainBundle(): { file: string; src: string } {
