@@ -70,7 +70,7 @@ export async function run(): Promise<Row[]> {
     const stored = JSON.stringify({ user: session.user, token: session.token });
 
     // Where the welcome screen's time goes, from the page's own resource timings.
-    const phases = { bundle: [] as number[], fonts: [] as number[] };
+    const phases = { bundle: [] as number[], fontsAsked: [] as number[], fonts: [] as number[], busy: [] as number[], longest: [] as number[] };
     const load = async (kind: 'floor' | 'welcome' | 'home'): Promise<number> => {
       const context = await phoneContext(browser);
       try {
@@ -87,9 +87,20 @@ export async function run(): Promise<Row[]> {
             const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
             const bundle = entries.find((e) => /\/index-[^/]*\.js$/.test(e.name));
             const fonts = entries.filter((e) => /\.(ttf|otf|woff2?)$/.test(e.name));
-            return { bundle: bundle?.responseEnd ?? NaN, fonts: fonts.length ? Math.max(...fonts.map((e) => e.responseEnd)) : NaN };
+            const seen = (window as unknown as { __benchSeen: number }).__benchSeen;
+            const tasks = ((window as unknown as { __benchLongTasks: [number, number][] }).__benchLongTasks ?? []).filter(([start]) => start < seen);
+            return {
+              busy: tasks.reduce((sum, [, d]) => sum + d, 0),
+              longest: tasks.reduce((m, [, d]) => Math.max(m, d), 0),
+              bundle: bundle?.responseEnd ?? NaN,
+              fontsAsked: fonts.length ? Math.min(...fonts.map((e) => e.startTime)) : NaN,
+              fonts: fonts.length ? Math.max(...fonts.map((e) => e.responseEnd)) : NaN,
+            };
           });
           phases.bundle.push(timing.bundle);
+          phases.fontsAsked.push(timing.fontsAsked);
+          phases.busy.push(timing.busy);
+          phases.longest.push(timing.longest);
           phases.fonts.push(timing.fonts);
         }
         return t;
@@ -126,7 +137,7 @@ export async function run(): Promise<Row[]> {
           `${LOADS} cold loads each (fresh browser context: empty cache and storage), 390×844, interleaved, after one uncounted load of each; time from navigation start to the first frame with the buttons laid out in the viewport`,
           `welcome: ${times.welcome.map((v) => ms(v)).join(', ')}`,
           `floor (same origin, the build's index.html whose script only fetches and compiles the same main bundle, then paints one line): ${times.floor.map((v) => ms(v)).join(', ')}`,
-          `welcome loads, medians: main bundle received at ${ms(median(phases.bundle))}, last font file received at ${ms(median(phases.fonts))}, buttons on screen at ${ms(welcome)}`,
+          `welcome loads, medians: main bundle received at ${ms(median(phases.bundle))}, first font file asked for at ${ms(median(phases.fontsAsked))}, last one received at ${ms(median(phases.fonts))}, buttons on screen at ${ms(welcome)}; the main thread ran tasks over 50 ms for ${ms(median(phases.busy))} of it in all, the longest ${ms(median(phases.longest))}`,
           `main bundle: ${kb(facts.raw)} raw, ${kb(facts.gzip)} gzip (zlib default level); text recognition library code in it: ${facts.engineInMain.length === 0 ? 'none' : facts.engineInMain.join(', ')}; lazy chunks: ${facts.chunks.length === 0 ? 'none' : facts.chunks.join(', ')}; the library is in: ${facts.engineChunks.length === 0 ? 'NO separate chunk found' : facts.engineChunks.join(', ')}; ocr/ holds ${facts.ocrFiles.length} files, ${kb(facts.ocrBytes)}`,
         ],
       },

@@ -70,6 +70,14 @@ export function benchPageScript(options: { seen?: string[]; countSelector?: stri
       };
       requestAnimationFrame(count);
     }
+    window.__benchLongTasks = [];
+    try {
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) window.__benchLongTasks.push([e.startTime, e.duration]);
+      }).observe({ type: 'longtask', buffered: true });
+    } catch {
+      /* no long task timing in this browser */
+    }
     window.__benchPress = null;
     document.addEventListener('pointerdown', () => { if (window.__benchPress === null) window.__benchPress = performance.now(); }, true);
     const seen = ${JSON.stringify(options.seen ?? null)};
