@@ -77,9 +77,13 @@ export async function run(): Promise<Row> {
         await page.goto(stack.baseUrl);
         await byTestId(page, 'home-archive').waitFor({ state: 'visible', timeout: 30_000 });
         const open = await pressUntilVisible(page, 'home-archive', ['archive-item-0']);
+        const height = await page.evaluate(() => {
+          const list = Array.from(document.querySelectorAll<HTMLElement>('[data-testid="archive-list"]')).find((e) => e.offsetParent !== null);
+          return list ? list.scrollHeight : NaN;
+        });
         const end = await toTheEnd(page, count - 1);
         const rows = await maxCount(page);
-        return { open, end, total: open + end, rows };
+        return { open, end, total: open + end, rows, height };
       } finally {
         await context.close();
       }
@@ -123,9 +127,11 @@ export async function run(): Promise<Row> {
       notes: [
         `${RUNS} runs each, interleaved, each in a fresh browser context signed in through the stored session; ${LONG} requests seeded through the service's database layer`,
         `${LONG}: open ${results.long.map((r) => ms(r.open)).join(', ')}; to the end ${results.long.map((r) => ms(r.end)).join(', ')} (medians ${ms(median(results.long.map((r) => r.open)))} and ${ms(median(results.long.map((r) => r.end)))})`,
+        `opening alone: ${(median(results.long.map((r) => r.open)) / median(results.short.map((r) => r.open))).toFixed(2)}× the short archive`,
         `${SHORT}: open ${results.short.map((r) => ms(r.open)).join(', ')}; to the end ${results.short.map((r) => ms(r.end)).join(', ')}`,
         `open: from the press on "ARCHIVIO RICHIESTE" to the first frame showing the first entry; to the end: jumping the list's scroll position to its end, frame after frame, until the last entry is on screen`,
         `the service's list answer alone: ${LONG} requests ${ms(median(serviceLong))} (${(longBytes / 1024).toFixed(0)} KB of JSON), ${SHORT} requests ${ms(median(serviceShort))}`,
+        `the list's scrollable height right after opening: ${results.long[0]!.height} px for ${LONG} requests (${SHORT}: ${results.short[0]!.height} px); where it is far below ${LONG} rows' height, the rows not yet drawn take no room, so the end is reached only by drawing the rows on the way there`,
         `most archive entries in the page in any frame: ${LONG} requests ${rows}, ${SHORT} requests ${Math.max(...results.short.map((r) => r.rows))}`,
       ],
     };
