@@ -36,6 +36,35 @@ async function openCamera(page: Page): Promise<void> {
   await page.waitForTimeout(300);
 }
 
+/**
+ * Arms a watcher of the steps between the shutter and the selection screen: when the busy
+ * overlay appears and when the selection screen enters the document (before it slides in).
+ */
+async function armSteps(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const steps: Record<string, number> = {};
+    (window as unknown as { __benchSteps: Record<string, number> }).__benchSteps = steps;
+    const press = () => {
+      steps.press = performance.now();
+      document.removeEventListener('pointerdown', press, true);
+    };
+    document.addEventListener('pointerdown', press, true);
+    const tick = () => {
+      if (steps.overlay === undefined && document.querySelector('[data-testid="loading-overlay"]')) steps.overlay = performance.now();
+      if (document.querySelector('[data-testid="camera-readed"]')) {
+        steps.inserted = performance.now();
+        return;
+      }
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+}
+
+async function steps(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => (window as unknown as { __benchSteps: Record<string, number> }).__benchSteps);
+}
+
 /** Takes one line of the selection screen, which fills the field and leaves the camera. */
 async function pickFirstLine(page: Page): Promise<void> {
   await byTestId(page, 'scan-line-0').click();
@@ -121,13 +150,20 @@ export async function run(): Promise<Row> {
       await pickFirstLine(page);
 
       const warm: number[] = [];
+      const toOverlay: number[] = [];
+      const toInserted: number[] = [];
       const direct: number[] = [];
       let lines: string[] = directFirst.lines;
       for (let i = 0; i < WARM_RUNS; i++) {
         for (const side of i % 2 === 0 ? ['app', 'direct'] : ['direct', 'app']) {
           if (side === 'app') {
             await openCamera(page);
-            warm.push(await pressUntilVisible(page, 'camera-shutter', ['scan-line-0']));
+            await armSteps(page);
+            const total = await pressUntilVisible(page, 'camera-shutter', ['scan-line-0']);
+            const seen = await steps(page);
+            warm.push(total);
+            toOverlay.push(seen.overlay! - seen.press!);
+            toInserted.push(seen.inserted! - seen.press!);
             await pickFirstLine(page);
           } else {
             const r = await ocr(page);
@@ -154,6 +190,7 @@ export async function run(): Promise<Row> {
           `warm (${WARM_RUNS}, one page, after one uncounted scan): ${warm.map((v) => ms(v)).join(', ')}`,
           `cold (${COLD_RUNS}, each the first scan of a fresh page with an empty cache: engine chunk, worker, core and English data loaded then): ${cold.map((v) => ms(v)).join(', ')}; median ${ms(coldMedian)}, limit ${ms(COLD_LIMIT_MS)}`,
           `tesseract.js directly in the same page, warm worker, same engine files and settings, on a frame of the same camera as a ${frame.width}×${frame.height} JPEG: ${direct.map((v) => ms(v)).join(', ')}; it read ${JSON.stringify(lines)}`,
+          `warm, step by step (medians from the press): busy overlay drawn at ${ms(median(toOverlay))}, selection screen in the document at ${ms(median(toInserted))} (picture taken, scaled when needed and recognised), on screen at ${ms(p)} (its slide-in transition reaching the viewport)`,
           `in the same page, a camera frame drawn and encoded as a JPEG address takes ${ms(frame.captureMs)} and decoding it again ${ms(frame.decodeMs)}: part of what the application does between the shutter and the recognition`,
           `the field after picking the first line: ${JSON.stringify(scanned)}`,
         ],
