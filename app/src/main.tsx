@@ -2,23 +2,21 @@ import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { CubitsProvider, useAuthCubit } from './app_context';
-import { LibraryIcon } from './components/icon';
 import { OverlayHost } from './components/overlay_host';
 import { PageStack } from './extensions/navigation_extension';
 import { AuthCubit } from './modules/auth/cubits/auth/auth_cubit';
 import { MainCubit } from './modules/main/cubits/main/main_cubit';
-import { MainPage } from './modules/main/pages/index';
+import { MainPageLoader, preloadMainPage } from './modules/main/pages/main_page_loader';
 import { WelcomePage } from './modules/welcome/pages/welcome';
 import { rootNavigationKey } from './navigation_keys';
 import { loadFonts } from './platform/fonts';
 import { GestureRoot } from './platform/gesture_root';
 import { lockPortrait } from './platform/orientation';
 import { holdSplash, releaseSplash } from './platform/splash';
-import { navigationTheme, theme } from './theme';
+import { navigationTheme } from './theme';
 import { useCubit } from './utils/cubit';
 import { log } from './utils/log';
 
@@ -28,22 +26,28 @@ export const APP_TITLE = 'ZENTAVO';
 function SessionHome() {
   const auth = useAuthCubit();
   const signedIn = useCubit(auth, (state) => state.isSignedIn);
-  return signedIn ? <MainPage /> : <WelcomePage />;
+  useEffect(() => {
+    // Signed out: fetch the tab shell's code while the dealer reads the welcome screen.
+    if (!signedIn) {
+      const timer = setTimeout(() => void preloadMainPage().catch(() => undefined), 1000);
+      return () => clearTimeout(timer);
+    }
+    return undefined;
+  }, [signedIn]);
+  return signedIn ? <MainPageLoader /> : <WelcomePage />;
 }
 
 /** The root: title, theme, the outermost stack and the overlays above it. */
 export function MyApp() {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme} settings={{ icon: (props) => <LibraryIcon {...props} /> }}>
-        <GestureRoot>
+      <GestureRoot>
           <NavigationContainer ref={rootNavigationKey} theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
             <PageStack root={<SessionHome />} />
           </NavigationContainer>
           <OverlayHost />
           <StatusBar style="light" />
-        </GestureRoot>
-      </PaperProvider>
+      </GestureRoot>
     </SafeAreaProvider>
   );
 }
@@ -67,11 +71,14 @@ export async function startUp(auth: AuthCubit = new AuthCubit()): Promise<Starte
     log(`orientation lock failed: ${String(failure)}`);
   }
   const main = new MainCubit();
+  // A stored session opens on the tab shell: have its code ready before the first drawing.
+  const shell = auth.state.isSignedIn ? preloadMainPage().catch((failure) => log(`tab shell load failed: ${String(failure)}`)) : null;
   try {
     await loadFonts();
   } catch (failure) {
     log(`font load failed: ${String(failure)}`);
   }
+  await shell;
   return { auth, main };
 }
 

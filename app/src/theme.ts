@@ -1,4 +1,3 @@
-import { adaptNavigationTheme, configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import { DefaultTheme as NavigationDefaultTheme } from '@react-navigation/native';
 import type { TextStyle } from 'react-native';
 
@@ -24,30 +23,21 @@ export function font(weight: Weight = 400, size?: number): TextStyle {
   return { fontFamily: FONT_FACES[weight], fontWeight: String(weight) as TextStyle['fontWeight'], ...(size ? { fontSize: size } : {}) };
 }
 
-const baseFonts = configureFonts({ config: { fontFamily: FONT_FACES[400] } });
-const fonts = Object.fromEntries(
-  Object.entries(baseFonts).map(([variant, style]) => {
-    if (!style || typeof style !== 'object' || !('fontWeight' in style)) return [variant, style];
-    const weight = Number(style.fontWeight) >= 600 ? 700 : Number(style.fontWeight) >= 500 ? 500 : 400;
-    return [variant, { ...style, fontFamily: FONT_FACES[weight as Weight] }];
-  }),
-) as MD3Theme['fonts'];
+/** The colours of the light tonal scheme of the brand red (generated at build time). */
+export const colors = lightSchemeColors;
 
-/** Material 3, the light tonal scheme of the brand red; there is no dark theme. */
-export const theme: MD3Theme = {
-  ...MD3LightTheme,
-  fonts,
-  colors: {
-    ...MD3LightTheme.colors,
-    ...lightSchemeColors,
-    elevation: MD3LightTheme.colors.elevation,
-  },
-};
-
+/** Navigation containers paint their screens with the scheme's background. */
 export const navigationTheme = {
   ...NavigationDefaultTheme,
-  ...adaptNavigationTheme({ reactNavigationLight: NavigationDefaultTheme, materialLight: theme }).LightTheme,
-  fonts: NavigationDefaultTheme.fonts,
+  colors: {
+    ...NavigationDefaultTheme.colors,
+    primary: lightSchemeColors.primary,
+    background: lightSchemeColors.background,
+    card: lightSchemeColors.surface,
+    text: lightSchemeColors.onSurface,
+    border: lightSchemeColors.outlineVariant,
+    notification: lightSchemeColors.error,
+  },
 };
 
 /** App bars: brand red with a white title at 16 and white icons. */

@@ -1,6 +1,7 @@
-import { Button, Dialog, Text } from 'react-native-paper';
+import { useEffect } from 'react';
+import { BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { font } from '../theme';
+import { BRAND_RED, colors, font } from '../theme';
 import { showOverlay } from './overlay_host';
 
 function messageText(message: unknown): string {
@@ -12,6 +13,37 @@ function messageText(message: unknown): string {
   return String(message);
 }
 
+/** A modal Material 3 alert: dims the screen; a tap outside or the back key closes it. */
+export function AlertDialogView({ title, children, actions, onDismiss, testID }: { title: string; children: React.ReactNode; actions: React.ReactNode; onDismiss: () => void; testID?: string }) {
+  useEffect(() => {
+    if (Platform.OS === 'web') return undefined;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      onDismiss();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [onDismiss]);
+  return (
+    <View style={styles.layer} accessibilityViewIsModal>
+      <Pressable style={styles.barrier} onPress={onDismiss} accessibilityLabel="Chiudi" testID={testID ? `${testID}-barrier` : undefined} />
+      <View style={styles.card} testID={testID} accessibilityRole="alert">
+        <Text style={styles.title}>{title}</Text>
+        <View style={styles.content}>{children}</View>
+        <View style={styles.actions}>{actions}</View>
+      </View>
+    </View>
+  );
+}
+
+/** A text button of a dialog's action row. */
+export function DialogButton({ label, onPress, testID }: { label: string; onPress: () => void; testID?: string }) {
+  return (
+    <Pressable onPress={onPress} accessibilityRole="button" testID={testID} style={({ pressed }) => [styles.button, pressed && styles.pressed]}>
+      <Text style={styles.buttonLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
 /** The error dialog. */
 export class SimpleAlertDialog {
   static readonly TITLE = 'Si è verificato un errore';
@@ -20,15 +52,24 @@ export class SimpleAlertDialog {
   static showAlertDialog(message?: unknown): Promise<void> {
     const text = messageText(message);
     return showOverlay<void>((close) => (
-      <Dialog visible onDismiss={() => close()} testID="alert-dialog">
-        <Dialog.Title style={font(500)}>{SimpleAlertDialog.TITLE}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium" testID="alert-dialog-message">{text}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => close()} testID="alert-dialog-ok">OK</Button>
-        </Dialog.Actions>
-      </Dialog>
+      <AlertDialogView title={SimpleAlertDialog.TITLE} onDismiss={() => close()} testID="alert-dialog" actions={<DialogButton label="OK" onPress={() => close()} testID="alert-dialog-ok" />}>
+        <Text style={styles.message} testID="alert-dialog-message">
+          {text}
+        </Text>
+      </AlertDialogView>
     )).then(() => undefined);
   }
 }
+
+const styles = StyleSheet.create({
+  layer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.5)', cursor: 'auto' } as object,
+  card: { width: '100%', maxWidth: 360, backgroundColor: colors.surfaceContainerHigh, borderRadius: 28, paddingTop: 24, paddingHorizontal: 24, paddingBottom: 16, elevation: 6, shadowColor: '#000', shadowOpacity: 0.25, shadowRadius: 12, shadowOffset: { width: 0, height: 4 } },
+  title: { ...font(400, 24), color: colors.onSurface },
+  content: { marginTop: 16 },
+  message: { ...font(400, 14), color: colors.onSurfaceVariant, lineHeight: 20 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20, gap: 8 },
+  button: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20 },
+  pressed: { backgroundColor: 'rgba(200,45,50,0.12)' },
+  buttonLabel: { ...font(500, 14), color: BRAND_RED, letterSpacing: 0.1 },
+});

@@ -1,5 +1,4 @@
-import { Image } from 'expo-image';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 export const IMAGES = {
@@ -17,8 +16,8 @@ export function HeaderBand({ onPress, source = IMAGES.bg, testID }: { onPress?: 
   const insets = useSafeAreaInsets();
   const content = (
     <View style={[styles.band, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}>
-      <Image source={source} style={StyleSheet.absoluteFill} contentFit="cover" cachePolicy="memory-disk" />
-      <Image source={IMAGES.zentavo} style={styles.logo} contentFit="contain" accessibilityLabel="ZENTAVO" />
+      <Image source={typeof source === 'string' ? { uri: source } : source} style={styles.cover} resizeMode="cover" />
+      <Image source={IMAGES.zentavo} style={styles.logo} resizeMode="contain" accessibilityLabel="ZENTAVO" />
     </View>
   );
   if (!onPress) return <View testID={testID}>{content}</View>;
@@ -39,11 +38,12 @@ export function FixedMakerLogo({ bottom = 32, width = 80 }: { bottom?: number; w
 }
 
 export function MakerLogo({ width = 80 }: { width?: number }) {
-  return <Image source={IMAGES.logo} style={{ width, height: width / 4 }} contentFit="contain" accessibilityLabel="TARVIK" />;
+  return <Image source={IMAGES.logo} style={{ width, height: width / 3 }} resizeMode="contain" accessibilityLabel="TARVIK" />;
 }
 
 const styles = StyleSheet.create({
   band: { height: 240, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center', overflow: 'hidden', backgroundColor: '#2B2F36' },
+  cover: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
   logo: { width: 260, maxWidth: '80%', height: 70 },
   fixedLogo: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
 });

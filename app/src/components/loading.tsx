@@ -1,6 +1,5 @@
 import { useEffect } from 'react';
-import { BackHandler, Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, ProgressBar, Text } from 'react-native-paper';
+import { ActivityIndicator, BackHandler, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { BRAND_RED, font } from '../theme';
 import { addOverlay, removeOverlay, replaceOverlay } from './overlay_host';
@@ -16,10 +15,12 @@ function BusyOverlay({ progress, onDrawn }: { progress?: number; onDrawn: () => 
   return (
     <View style={styles.barrier} testID="loading-overlay" accessibilityViewIsModal accessibilityLabel="Attendere">
       <View style={styles.box}>
-        <ActivityIndicator size={32} color={BRAND_RED} />
+        <ActivityIndicator size="large" color="#FFFFFF" />
         {progress !== undefined && (
           <View style={styles.progress}>
-            <ProgressBar progress={progress} color={BRAND_RED} style={styles.bar} />
+            <View style={styles.bar} accessibilityRole="progressbar">
+              <View style={[styles.barFill, { width: `${Math.round(progress * 100)}%` }]} />
+            </View>
             <Text style={styles.percent} testID="loading-progress">{`${Math.round(progress * 100)}%`}</Text>
           </View>
         )}
@@ -77,6 +78,7 @@ const styles = StyleSheet.create({
   barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.45)', alignItems: 'center', justifyContent: 'center' },
   box: { alignItems: 'center', padding: 16, borderRadius: 12 },
   progress: { marginTop: 16, width: 200, alignItems: 'center' },
-  bar: { width: 200, height: 6, borderRadius: 3 },
+  bar: { width: 200, height: 6, borderRadius: 3, backgroundColor: 'rgba(255,255,255,0.35)', overflow: 'hidden' },
+  barFill: { height: 6, backgroundColor: BRAND_RED },
   percent: { ...font(500, 16), color: '#FFFFFF', marginTop: 8 },
 });

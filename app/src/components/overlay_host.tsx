@@ -1,5 +1,5 @@
-import { useSyncExternalStore, type ReactElement } from 'react';
-import { Portal } from 'react-native-paper';
+import { useSyncExternalStore, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 /**
  * Dialogs, sheets and the busy overlay are drawn above the whole application,
@@ -11,9 +11,18 @@ let entries: Entry[] = [];
 let nextId = 0;
 const listeners = new Set<() => void>();
 
+/** Wraps every overlay; the tab shell installs the component library's scope here. */
+let Scope: ComponentType<{ children: ReactNode }> | null = null;
+
 function publish(next: Entry[]) {
   entries = next;
   for (const listener of [...listeners]) listener();
+}
+
+export function setOverlayScope(scope: ComponentType<{ children: ReactNode }>): void {
+  if (Scope === scope) return;
+  Scope = scope;
+  publish([...entries]);
 }
 
 export function addOverlay(element: ReactElement): number {
@@ -60,12 +69,15 @@ const subscribe = (listener: () => void) => {
   };
 };
 
+/** Drawn after the outermost stack, so its layers cover everything. */
 export function OverlayHost() {
   const current = useSyncExternalStore(subscribe, () => entries, () => entries);
   return (
     <>
       {current.map((entry) => (
-        <Portal key={entry.id}>{entry.element}</Portal>
+        <View key={entry.id} style={StyleSheet.absoluteFill} pointerEvents="box-none">
+          {Scope ? <Scope>{entry.element}</Scope> : entry.element}
+        </View>
       ))}
     </>
   );

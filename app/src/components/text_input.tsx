@@ -1,8 +1,7 @@
-import type { ReactNode } from 'react';
-import { Platform, StyleSheet, Text, View, type KeyboardTypeOptions, type TextInputProps } from 'react-native';
-import { HelperText, TextInput as PaperTextInput } from 'react-native-paper';
+import { useState, type ReactNode as Node } from 'react';
+import { Platform, StyleSheet, Text, TextInput as NativeTextInput, View, type KeyboardTypeOptions, type TextInputProps } from 'react-native';
 
-import { font } from '../theme';
+import { colors, font } from '../theme';
 import { useControllerText, useFormField, type TextController } from '../utils/form';
 import type { Validator } from '../utils/validators';
 
@@ -34,7 +33,7 @@ export interface TextInputFieldProps {
   validator?: Validator;
   keyboard?: KeyboardKind;
   hidesText?: boolean;
-  suffixButton?: ReactNode;
+  suffixButton?: Node;
   hint?: string;
   minLines?: number;
   maxLines?: number;
@@ -59,6 +58,7 @@ export function TextInput({
   const { error, inputRef, focusNext } = useFormField(textController, validator);
   const multiline = maxLines > 1 || keyboard === 'multiline';
   const lineHeight = 20;
+  const [focused, setFocused] = useState(false);
   return (
     <View style={styles.wrapper}>
       <Text style={styles.label}>
@@ -67,34 +67,33 @@ export function TextInput({
       </Text>
       {hint !== undefined && <Text style={styles.hint}>{hint}</Text>}
       <View style={styles.fieldRow}>
-        <PaperTextInput
+        <NativeTextInput
           ref={inputRef}
-          mode="outlined"
-          dense
           value={text}
           onChangeText={(next) => textController.setText(next)}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
           secureTextEntry={hidesText}
           multiline={multiline}
           numberOfLines={multiline ? maxLines : undefined}
           returnKeyType={multiline ? 'default' : 'next'}
           submitBehavior={multiline ? 'newline' : 'submit'}
           onSubmitEditing={multiline ? undefined : focusNext}
-          outlineColor="#D0D0D0"
-          activeOutlineColor="#9A9A9A"
-          style={[styles.input, multiline && { minHeight: minLines * lineHeight + 16, maxHeight: maxLines * lineHeight + 16 }]}
-          contentStyle={[font(400, 16), suffixButton !== undefined && styles.withSuffix]}
-          error={error !== undefined}
+          placeholderTextColor="#8A8A8A"
+          style={[
+            styles.input,
+            focused && styles.inputFocused,
+            error !== undefined && styles.inputError,
+            multiline && { height: maxLines * lineHeight + 20, minHeight: minLines * lineHeight + 20, textAlignVertical: 'top' },
+            suffixButton !== undefined && styles.withSuffix,
+          ]}
           accessibilityLabel={label}
           testID={testID}
           {...keyboardProps(keyboard)}
         />
         {suffixButton !== undefined && <View style={styles.suffix}>{suffixButton}</View>}
       </View>
-      {error !== undefined && (
-        <HelperText type="error" visible style={styles.error}>
-          {error}
-        </HelperText>
-      )}
+      {error !== undefined && <Text style={styles.error}>{error}</Text>}
     </View>
   );
 }
@@ -114,34 +113,33 @@ export interface PlainTextFieldProps {
 export function PlainTextField({ placeholder, textController, validator, keyboard = 'text', hidesText = false, nextAction = true, testID }: PlainTextFieldProps) {
   const text = useControllerText(textController);
   const { error, inputRef, focusNext } = useFormField(textController, validator);
+  const [focused, setFocused] = useState(false);
   return (
     <View style={styles.wrapper}>
-      <PaperTextInput
+      <NativeTextInput
         ref={inputRef}
-        mode="flat"
         value={text}
         placeholder={placeholder}
+        placeholderTextColor="#6F6F6F"
         onChangeText={(next) => textController.setText(next)}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         secureTextEntry={hidesText}
         returnKeyType={nextAction ? 'next' : 'done'}
         submitBehavior={nextAction ? 'submit' : 'blurAndSubmit'}
         onSubmitEditing={nextAction ? focusNext : undefined}
-        style={styles.plain}
-        contentStyle={font(400, 16)}
-        underlineColor="#9A9A9A"
-        error={error !== undefined}
+        style={[styles.plain, focused && styles.plainFocused, error !== undefined && styles.plainError]}
         accessibilityLabel={placeholder}
         testID={testID}
         {...keyboardProps(keyboard)}
       />
-      {error !== undefined && (
-        <HelperText type="error" visible style={styles.error}>
-          {error}
-        </HelperText>
-      )}
+      {error !== undefined && <Text style={styles.error}>{error}</Text>}
     </View>
   );
 }
+
+/** The message colour of a refused field (the scheme's error colour). */
+const ERROR_RED = colors.error;
 
 const styles = StyleSheet.create({
   wrapper: { alignSelf: 'stretch' },
@@ -149,9 +147,13 @@ const styles = StyleSheet.create({
   star: { color: 'red' },
   hint: { ...font(400, 14), color: '#333333', marginTop: 2 },
   fieldRow: { marginTop: 8, justifyContent: 'center' },
-  input: { backgroundColor: '#FFFFFF' },
+  input: { ...font(400, 16), color: '#000000', backgroundColor: '#FFFFFF', borderWidth: 1, borderColor: '#D0D0D0', borderRadius: 4, paddingHorizontal: 12, paddingVertical: 10, minHeight: 44, outlineStyle: 'none' } as object,
+  inputFocused: { borderColor: '#9A9A9A', borderWidth: 2, paddingHorizontal: 11 },
+  inputError: { borderColor: ERROR_RED },
   suffix: { position: 'absolute', right: 6, top: 0, bottom: 0, justifyContent: 'center' },
   withSuffix: { paddingRight: 52 },
-  plain: { backgroundColor: 'transparent', paddingHorizontal: 0 },
-  error: { paddingHorizontal: 0 },
+  plain: { ...font(400, 16), color: '#000000', backgroundColor: 'transparent', borderBottomWidth: 1, borderBottomColor: '#9A9A9A', paddingHorizontal: 0, paddingVertical: 12, minHeight: 48, outlineStyle: 'none' } as object,
+  plainFocused: { borderBottomWidth: 2, borderBottomColor: '#000000', paddingBottom: 11 },
+  plainError: { borderBottomColor: ERROR_RED },
+  error: { ...font(400, 12), color: ERROR_RED, marginTop: 4 },
 });

@@ -1,23 +1,24 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { act, render, type RenderResult } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { CubitsProvider } from '../../src/app_context';
-import { LibraryIcon } from '../../src/components/icon';
-import { OverlayHost } from '../../src/components/overlay_host';
+import { OverlayHost, setOverlayScope } from '../../src/components/overlay_host';
+import { PaperScope } from '../../src/components/paper_scope';
 import { PageStack } from '../../src/extensions/navigation_extension';
 import { AuthCubit } from '../../src/modules/auth/cubits/auth/auth_cubit';
 import { MainCubit } from '../../src/modules/main/cubits/main/main_cubit';
 import { rootNavigationKey } from '../../src/navigation_keys';
 import { SessionStore } from '../../src/utils/session_store';
-import { theme } from '../../src/theme';
 
 /** A session store that keeps everything in memory (no documents folder). */
 export function memoryAuthCubit(): AuthCubit {
   return new AuthCubit(new SessionStore({ open: async () => null, secureToken: null }));
 }
+
+// Screens under test may use the component library in their dialogs and sheets.
+setOverlayScope(PaperScope);
 
 export interface Rendered extends RenderResult {
   auth: AuthCubit;
@@ -30,14 +31,14 @@ export function renderPage(page: ReactElement, options: { auth?: AuthCubit; main
   const main = options.main ?? new MainCubit();
   const result = render(
     <SafeAreaProvider>
-      <PaperProvider theme={theme} settings={{ icon: (props) => <LibraryIcon {...props} /> }}>
+      <PaperScope>
         <CubitsProvider auth={auth} main={main}>
           <NavigationContainer ref={rootNavigationKey}>
             <PageStack root={page} />
           </NavigationContainer>
           <OverlayHost />
         </CubitsProvider>
-      </PaperProvider>
+      </PaperScope>
     </SafeAreaProvider>,
   );
   return Object.assign(result, { auth, main });

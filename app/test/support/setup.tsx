@@ -14,3 +14,12 @@ afterEach(() => {
   const { clearOverlays } = require('../../src/components/overlay_host');
   clearOverlays();
 });
+
+// The tab shell's code-split loader: in tests the shell module is required directly.
+jest.mock('../../src/modules/main/pages/main_page_loader', () => ({
+  preloadMainPage: async () => undefined,
+  MainPageLoader: function MainPageLoader() {
+    const { MainPage } = require('../../src/modules/main/pages/index');
+    return <MainPage />;
+  },
+}));

@@ -10,7 +10,7 @@ import { keepNone, NavigationExtension, type ScreenNavigation } from '../../../e
 import { Form, useFormController, useTextController } from '../../../utils/form';
 import { useSubmission } from '../../../utils/submission';
 import { Validators } from '../../../utils/validators';
-import { MainPage } from '../../main/pages/index';
+import { MainPageLoader } from '../../main/pages/main_page_loader';
 import { WelcomePage } from '../../welcome/pages/welcome';
 import { ForgotPasswordPage } from './forgot_password';
 import { RegisterPage } from './register';
@@ -27,7 +27,7 @@ export function LoginPage() {
   const _login = () =>
     submit(
       () => auth.login(email.text, password.text),
-      () => void NavigationExtension.navigateAndPopUntil(navigation, <MainPage />, keepNone),
+      () => void NavigationExtension.navigateAndPopUntil(navigation, <MainPageLoader />, keepNone),
     );
 
   return (

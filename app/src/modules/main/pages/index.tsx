@@ -5,7 +5,8 @@ import { BottomNavigation, Button, Dialog, Text as PaperText } from 'react-nativ
 
 import { useAuthCubit, useMainCubit } from '../../../app_context';
 import { SvgIcon, type IconName } from '../../../components/icon';
-import { showOverlay } from '../../../components/overlay_host';
+import { PaperScope } from '../../../components/paper_scope';
+import { setOverlayScope, showOverlay } from '../../../components/overlay_host';
 import { WebViewPage } from '../../../components/web';
 import { privacyPolicyUrl } from '../../../config';
 import { keepNone, NavigatorExtension, PageStack } from '../../../extensions/navigation_extension';
@@ -109,6 +110,9 @@ function DeleteAccountDialog({ close }: { close: (yes?: boolean) => void }) {
 }
 
 /** The signed-in dealer's tab shell: three tab stacks, the bottom bar and the drawer. */
+// Dialogs and sheets that the signed-in screens open are drawn with the component library.
+setOverlayScope(PaperScope);
+
 export function MainPage() {
   const main = useMainCubit();
   const auth = useAuthCubit();
@@ -216,15 +220,17 @@ export function MainPage() {
   ];
 
   return (
-    <View style={styles.shell} testID="main-page">
-      <View style={styles.body}>
-        {TAB_NAMES.map((tab) => (
-          <TabLayer key={tab} tab={tab} navigationKey={main.keyOf(tab)} active={tab === page} />
-        ))}
+    <PaperScope>
+      <View style={styles.shell} testID="main-page">
+        <View style={styles.body}>
+          {TAB_NAMES.map((tab) => (
+            <TabLayer key={tab} tab={tab} navigationKey={main.keyOf(tab)} active={tab === page} />
+          ))}
+        </View>
+        <BottomBar page={page} onItem={onBarPress} />
+        <MainDrawer open={drawerOpen} onClose={closeDrawer} entries={entries} onAppCenter={() => openFromDrawer(<AppCenterPage />)} />
       </View>
-      <BottomBar page={page} onItem={onBarPress} />
-      <MainDrawer open={drawerOpen} onClose={closeDrawer} entries={entries} onAppCenter={() => openFromDrawer(<AppCenterPage />)} />
-    </View>
+    </PaperScope>
   );
 }
 

@@ -1,7 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { Image } from 'expo-image';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { CButton } from '../../../components/cbutton';
@@ -29,26 +27,25 @@ export function WelcomePage() {
   return (
     <View style={styles.page} testID="welcome-page">
       {/* Fetched as a plain picture; until it arrives (or when it cannot) the plain backdrop shows. */}
-      <Image source={{ uri: ServiceImages.welcomeBackground }} style={StyleSheet.absoluteFill} contentFit="cover" contentPosition="center" cachePolicy="memory-disk" accessible={false} />
+      <Image source={{ uri: ServiceImages.welcomeBackground }} style={styles.background} resizeMode="cover" accessible={false} />
       <SafeAreaView style={styles.column} edges={['top', 'bottom', 'left', 'right']}>
         <View style={styles.gap24} />
-        <Image source={IMAGES.logo} style={{ width: makerWidth, height: makerWidth / MAKER_LOGO_RATIO }} contentFit="contain" accessibilityLabel="TARVIK" />
-        <Image source={IMAGES.zentavo} style={[styles.productLogo, { width: productWidth, height: productWidth / PRODUCT_LOGO_RATIO }]} contentFit="contain" accessibilityLabel="ZENTAVO" />
+        <Image source={IMAGES.logo} style={{ width: makerWidth, height: makerWidth / MAKER_LOGO_RATIO }} resizeMode="contain" accessibilityLabel="TARVIK" />
+        <Image source={IMAGES.zentavo} style={[styles.productLogo, { width: productWidth, height: productWidth / PRODUCT_LOGO_RATIO }]} resizeMode="contain" accessibilityLabel="ZENTAVO" />
         <View style={styles.buttons}>
           <CButton text="ACCEDI" onPressed={() => void NavigationExtension.navigateTo(navigation, <LoginPage />)} testID="welcome-login" />
           <View style={styles.gap20} />
           <CButton text="REGISTRATI" onPressed={() => void NavigationExtension.navigateTo(navigation, <RegisterPage />)} testID="welcome-register" />
         </View>
         <View style={styles.spring} />
-        <Button
-          mode="text"
+        <Pressable
           onPress={() => void NavigationExtension.navigateTo(navigation, <ForgotPasswordPage />)}
-          labelStyle={styles.recoveryLabel}
-          rippleColor="rgba(255,255,255,0.2)"
+          accessibilityRole="button"
+          style={({ pressed }) => [styles.recovery, pressed && styles.recoveryPressed]}
           testID="welcome-forgot"
         >
-          Non ti ricordi i credenziali?
-        </Button>
+          <Text style={styles.recoveryLabel}>Non ti ricordi i credenziali?</Text>
+        </Pressable>
         <View style={styles.gap40} />
       </SafeAreaView>
     </View>
@@ -58,6 +55,7 @@ export function WelcomePage() {
 const styles = StyleSheet.create({
   // Dark enough behind the white link while the picture is missing.
   page: { flex: 1, backgroundColor: '#2B2F36' },
+  background: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
   column: { flex: 1, alignItems: 'center' },
   productLogo: { marginTop: 16 },
   buttons: { alignSelf: 'stretch', paddingHorizontal: 24, marginTop: 32 },
@@ -65,5 +63,7 @@ const styles = StyleSheet.create({
   gap20: { height: 20 },
   gap24: { height: 24 },
   gap40: { height: 40 },
+  recovery: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20 },
+  recoveryPressed: { backgroundColor: 'rgba(255,255,255,0.2)' },
   recoveryLabel: { ...font(500, 16), color: '#FFFFFF' },
 });

@@ -1,0 +1,32 @@
+import { lazy, Suspense } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+// The tab shell and every signed-in screen (camera, pickers, requests, app
+// center, web page) load as their own chunk in the web build, so the welcome
+// screen does not wait for them. Start-up loads the chunk before drawing when
+// a session is stored, and in the background while the welcome screen shows.
+const load = () => import('./index').then((module) => ({ default: module.MainPage }));
+
+let loading: ReturnType<typeof load> | null = null;
+
+/** Starts loading the tab shell (once); resolves when it can be drawn. */
+export function preloadMainPage(): Promise<unknown> {
+  loading ??= load().catch((failure: unknown) => {
+    loading = null; // a later attempt may succeed
+    throw failure;
+  });
+  return loading;
+}
+
+const LazyMainPage = lazy(() => preloadMainPage() as ReturnType<typeof load>);
+
+/** The tab shell, drawn as soon as its code is there. */
+export function MainPageLoader() {
+  return (
+    <Suspense fallback={<View style={styles.blank} />}>
+      <LazyMainPage />
+    </Suspense>
+  );
+}
+
+const styles = StyleSheet.create({ blank: { flex: 1, backgroundColor: '#FFFFFF' } });
