@@ -1,4 +1,4 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 // The tab shell and every signed-in screen (camera, pickers, requests, app
@@ -8,10 +8,15 @@ import { StyleSheet, View } from 'react-native';
 const load = () => import('./index').then((module) => ({ default: module.MainPage }));
 
 let loading: ReturnType<typeof load> | null = null;
+/** The tab shell once its code is there: drawn directly, without a round through Suspense. */
+let loaded: ComponentType | null = null;
 
 /** Starts loading the tab shell (once); resolves when it can be drawn. */
 export function preloadMainPage(): Promise<unknown> {
-  loading ??= load().catch((failure: unknown) => {
+  loading ??= load().then((module) => {
+    loaded = module.default;
+    return module;
+  }, (failure: unknown) => {
     loading = null; // a later attempt may succeed
     throw failure;
   });
@@ -22,6 +27,10 @@ const LazyMainPage = lazy(() => preloadMainPage() as ReturnType<typeof load>);
 
 /** The tab shell, drawn as soon as its code is there. */
 export function MainPageLoader() {
+  if (loaded) {
+    const Shell = loaded;
+    return <Shell />;
+  }
   return (
     <Suspense fallback={<View style={styles.blank} />}>
       <LazyMainPage />

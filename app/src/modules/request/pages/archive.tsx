@@ -19,12 +19,25 @@ function Entry({ item, index, onPress }: { item: RequestModel; index: number; on
       testID={`archive-item-${index}`}
       style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
     >
-      <Text style={styles.title} numberOfLines={2}>
+      <Text style={styles.title} numberOfLines={1}>
         {item.machine_model}
       </Text>
-      <Text style={styles.subtitle}>{item.date}</Text>
+      <Text style={styles.subtitle} numberOfLines={1}>
+        {item.date}
+      </Text>
     </Pressable>
   );
+}
+
+// Every entry is one line of title and one of date, so all rows have the same
+// height: the list knows where each row is without drawing those before it,
+// and a long archive scrolls to its end at once.
+const ENTRY_HEIGHT = 64;
+const DIVIDER_HEIGHT = 1;
+const ROW = ENTRY_HEIGHT + DIVIDER_HEIGHT;
+
+function rowLayout(_data: ArrayLike<RequestModel> | null | undefined, index: number) {
+  return { length: ROW, offset: ROW * index, index };
 }
 
 function Divider() {
@@ -67,6 +80,7 @@ export function RequestArchive() {
           keyExtractor={(item, index) => `${item.id}-${index}`}
           renderItem={({ item, index }) => <Entry item={item} index={index} onPress={open} />}
           ItemSeparatorComponent={Divider}
+          getItemLayout={rowLayout}
           initialNumToRender={20}
           windowSize={11}
           testID="archive-list"
@@ -79,9 +93,9 @@ export function RequestArchive() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  entry: { paddingHorizontal: 16, paddingVertical: 12, minHeight: 64, justifyContent: 'center' },
+  entry: { paddingHorizontal: 16, height: ENTRY_HEIGHT, justifyContent: 'center', overflow: 'hidden' },
   pressed: { backgroundColor: '#EEEEEE' },
   title: { ...font(500, 16), color: '#000000' },
   subtitle: { ...font(400, 14), color: DARK_GREY, marginTop: 2 },
-  divider: { height: 1, backgroundColor: '#DDDDDD' },
+  divider: { height: DIVIDER_HEIGHT, backgroundColor: '#DDDDDD' },
 });
