@@ -1,7 +1,7 @@
 // The real service on loopback, on a free port and a fresh data folder, serving a web root.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -45,8 +45,6 @@ export async function startService(options: { webRoot?: string; env?: Record<str
     RATE_LIMIT_DISABLED: '1',
     SEED_DEMO: '0',
     LOG_LEVEL: 'warn',
-    // As `npm start -w service` runs it: password hashing gets one worker thread per core.
-    UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(Math.max(4, availableParallelism())),
     ...options.env,
   };
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: SERVICE, env, stdio: ['ignore', 'pipe', 'pipe'] });
