@@ -57,8 +57,10 @@ export interface StartedApp {
   main: MainCubit;
 }
 
-/** Start-up, in order: restore the session, lock portrait, create the tab state, load the font. */
+/** Start-up: restore the session, lock portrait, create the tab state; the font (and, signed in, the tab shell's code) load meanwhile. */
 export async function startUp(auth: AuthCubit = new AuthCubit()): Promise<StartedApp> {
+  // The font files download while the session is restored.
+  const fonts = loadFonts().catch((failure) => log(`font load failed: ${String(failure)}`));
   try {
     await auth.getFromLocalStorage();
   } catch (failure) {
@@ -73,12 +75,7 @@ export async function startUp(auth: AuthCubit = new AuthCubit()): Promise<Starte
   const main = new MainCubit();
   // A stored session opens on the tab shell: have its code ready before the first drawing.
   const shell = auth.state.isSignedIn ? preloadMainPage().catch((failure) => log(`tab shell load failed: ${String(failure)}`)) : null;
-  try {
-    await loadFonts();
-  } catch (failure) {
-    log(`font load failed: ${String(failure)}`);
-  }
-  await shell;
+  await Promise.all([fonts, shell]);
   return { auth, main };
 }
 
