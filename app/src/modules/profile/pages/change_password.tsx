@@ -1,15 +1,15 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { PageAppBar } from '../../../components/app_bar';
 import { TapAway } from '../../../components/tap_away';
 import { TextInput } from '../../../components/text_input';
 import { useClosePage } from '../../../extensions/navigation_extension';
-import { BRAND_RED, font, LIGHT_GREY } from '../../../theme';
+import { font } from '../../../theme';
 import { Operations } from '../../../utils/api';
 import { Form, useFormController, useTextController } from '../../../utils/form';
 import { useSubmission } from '../../../utils/submission';
 import { Validators } from '../../../utils/validators';
+import { FilledButton } from '../components/filled_button';
 
 /** The password change form: the current password and the new one twice. */
 export function ChangePasswordPage() {
@@ -74,27 +74,9 @@ export function ChangePasswordPage() {
             <Text style={styles.note}>* Campi obbligatori</Text>
             <View style={styles.gap} />
             <View style={styles.buttonRow}>
-              <Button
-                mode="contained"
-                buttonColor={BRAND_RED}
-                textColor="#FFFFFF"
-                onPress={() => void _send()}
-                labelStyle={styles.buttonLabel}
-                testID="password-save"
-              >
-                SALVA
-              </Button>
+              <FilledButton label="SALVA" onPress={() => void _send()} testID="password-save" />
               <View style={styles.smallGap} />
-              <Button
-                mode="contained"
-                buttonColor={LIGHT_GREY}
-                textColor="#000000"
-                onPress={() => close()}
-                labelStyle={styles.buttonLabel}
-                testID="password-cancel"
-              >
-                ANNULA
-              </Button>
+              <FilledButton label="ANNULA" secondary onPress={() => close()} testID="password-cancel" />
             </View>
           </ScrollView>
         </Form>
@@ -111,5 +93,4 @@ const styles = StyleSheet.create({
   help: { ...font(400, 14), color: '#000000' },
   note: { ...font(400, 14), color: 'red', textAlign: 'left' },
   buttonRow: { paddingHorizontal: 40 },
-  buttonLabel: { ...font(500, 16) },
 });

@@ -1,17 +1,17 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { useAuthCubit } from '../../../app_context';
 import { PageAppBar } from '../../../components/app_bar';
 import { TapAway } from '../../../components/tap_away';
 import { TextInput } from '../../../components/text_input';
 import { useClosePage } from '../../../extensions/navigation_extension';
-import { BRAND_RED, font } from '../../../theme';
+import { font } from '../../../theme';
 import { Operations } from '../../../utils/api';
 import { Form, useFormController, useTextController } from '../../../utils/form';
 import { UserFacingError, useSubmission } from '../../../utils/submission';
 import { Validators } from '../../../utils/validators';
 import { UserModel } from '../../auth/models/user/user';
+import { FilledButton } from '../components/filled_button';
 
 /** Shown when the service accepts the update but sends back no complete dealer record. */
 export const INCOMPLETE_PROFILE_MESSAGE = 'Il servizio non ha restituito il profilo aggiornato. Riprova più tardi.';
@@ -81,16 +81,7 @@ export function UpdateProfilePage() {
             <Text style={styles.note}>* Campi obbligatori</Text>
             <View style={styles.gap} />
             <View style={styles.buttonRow}>
-              <Button
-                mode="contained"
-                buttonColor={BRAND_RED}
-                textColor="#FFFFFF"
-                onPress={() => void _send()}
-                labelStyle={styles.buttonLabel}
-                testID="update-save"
-              >
-                SALVA
-              </Button>
+              <FilledButton label="SALVA" onPress={() => void _send()} testID="update-save" />
             </View>
           </ScrollView>
         </Form>
@@ -105,5 +96,4 @@ const styles = StyleSheet.create({
   gap: { height: 12 },
   note: { ...font(400, 14), color: 'red', textAlign: 'left' },
   buttonRow: { paddingHorizontal: 40 },
-  buttonLabel: { ...font(500, 16) },
 });
