@@ -1,20 +1,8 @@
 // Headless Chromium on a phone viewport, the same settings as the browser journeys.
-import { spawnSync } from 'node:child_process';
-
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-export const VIEWPORT = { width: 390, height: 844 };
+import { BASE_ARGS, chromiumPath, onTop, VIEWPORT } from '../../e2e/support/browser.ts';
 
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
-    if (found) return found;
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-}
-
-export const BASE_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 export async function launch(args: string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...BASE_ARGS, ...args] });
@@ -30,7 +18,7 @@ export async function phoneContext(browser: Browser, options: { permissions?: st
  * keeps the pages of the other tabs in the document, hidden.
  */
 export function byTestId(page: Page, id: string) {
-  return page.locator(`[data-testid="${id}"]`).filter({ visible: true }).first();
+  return onTop(page, id);
 }
 
 /**

@@ -8,22 +8,15 @@ import { fileURLToPath } from 'node:url';
 
 import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
 
+import { BASE_ARGS, byTestId, chromiumPath, VIEWPORT } from './browser.ts';
+
+export { BASE_ARGS, byTestId, chromiumPath, onTop, visible, VIEWPORT } from './browser.ts';
+
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SERVICE = path.join(ROOT, 'service');
 const WEB_BUILD = path.join(ROOT, 'app', 'dist');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
 
-export const VIEWPORT = { width: 390, height: 844 };
-
-/** Chromium from the CHROMIUM_PATH setting, or the first one on PATH. */
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
-    if (found) return found;
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
 
 /** Builds the web version when there is none (the root `npm test` builds it fresh before the journeys). */
 export function ensureWebBuild(): void {
@@ -120,7 +113,7 @@ export async function openApp(baseUrl: string, options: { args?: string[]; permi
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(options.args ?? [])],
+    args: [...BASE_ARGS, ...(options.args ?? [])],
     ...options.launch,
   });
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, permissions: options.permissions, locale: 'it-IT' });
@@ -136,11 +129,6 @@ export async function shot(page: Page, name: string): Promise<string> {
   const file = path.join(ARTIFACTS, `${name}.png`);
   await page.screenshot({ path: file });
   return file;
-}
-
-/** The element of a testID (react-native-web renders it as data-testid). */
-export function byTestId(page: Page, id: string) {
-  return page.locator(`[data-testid="${id}"]`);
 }
 
 /** The 6-digit code of the last message to an address. */

@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { approvedDealer, byTestId, lastCode, openApp, shot as saveShot, signIn, startStack, type App, type Stack } from '../support/harness.ts';
+import { type App, approvedDealer, byTestId, lastCode, onTop, openApp, shot as saveShot, signIn, type Stack, startStack, visible } from '../support/harness.ts';
 
 let stack: Stack;
 const apps: App[] = [];
@@ -26,14 +26,6 @@ async function freshApp(): Promise<Page> {
   return app.page;
 }
 
-/** The element of a testID on the page on top (pages below stay in the document, hidden). */
-function onTop(page: Page, id: string) {
-  return byTestId(page, id).filter({ visible: true }).first();
-}
-
-async function visible(page: Page, id: string, timeout = 10_000) {
-  await onTop(page, id).waitFor({ state: 'visible', timeout });
-}
 
 /** A screenshot once the page transition in progress has ended. */
 async function shot(page: Page, name: string) {

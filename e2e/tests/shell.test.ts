@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { approvedDealer, byTestId, openApp, shot, signIn, startStack, type App, type Stack } from '../support/harness.ts';
+import { type App, approvedDealer, byTestId, onTop, openApp, shot, signIn, type Stack, startStack, visible } from '../support/harness.ts';
 
 let stack: Stack;
 let app: App;
@@ -21,14 +21,6 @@ after(async () => {
   await stack?.stop();
 });
 
-/** The element of a testID that is shown (pages below and hidden tabs stay in the document). */
-function onTop(page: Page, id: string) {
-  return byTestId(page, id).filter({ visible: true }).first();
-}
-
-async function visible(page: Page, id: string, timeout = 10_000) {
-  await onTop(page, id).waitFor({ state: 'visible', timeout });
-}
 
 /** Waits until no element of the testID is shown. */
 async function gone(page: Page, id: string) {
