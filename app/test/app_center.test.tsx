@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AppCenterModel } from '../src/modules/appcenter/models/app_center/app_center';
 import { AppCenterPage } from '../src/modules/appcenter/pages/app_center';
 import { openUrl } from '../src/platform/url_launcher';
-import { Operations, type ResultMap } from '../src/utils/api';
+import { Operations, type Outcome } from '../src/utils/api';
 import { renderPage, settle } from './support/render';
 
 jest.mock('../src/platform/url_launcher', () => ({ openUrl: jest.fn() }));
@@ -21,17 +21,22 @@ function entry(name: string, extra: Record<string, unknown> = {}) {
   };
 }
 
-function answer(...results: ResultMap[]) {
+type ListOutcome = Outcome<{ appCenters: AppCenterModel[] }>;
+
+/** The outcome of a list answer holding these entries. */
+const listed = (...entries: Record<string, unknown>[]): ListOutcome => ({ ok: true, appCenters: entries.map(AppCenterModel.fromJson) });
+
+function answer(...outcomes: ListOutcome[]) {
   const spy = jest.spyOn(Operations.listAppCenters, 'call');
-  for (const result of results) spy.mockResolvedValueOnce(result);
+  for (const outcome of outcomes) spy.mockResolvedValueOnce(outcome);
   return spy;
 }
 
 /** A call whose answer the test gives when it wants. */
 function pendingAnswer() {
-  let give!: (result: ResultMap) => void;
+  let give!: (outcome: ListOutcome) => void;
   jest.spyOn(Operations.listAppCenters, 'call').mockImplementationOnce(() => new Promise((resolve) => (give = resolve)));
-  return (result: ResultMap) => give(result);
+  return (outcome: ListOutcome) => give(outcome);
 }
 
 function shownNames(): string[] {
@@ -62,14 +67,14 @@ describe('AppCenterPage', () => {
     expect(screen.getByTestId('app-center-loading')).toBeTruthy();
     expect(screen.queryByTestId('app-center-list')).toBeNull();
 
-    await act(async () => give({ error: false, app_centers: [entry('Ricambi'), entry('Service'), entry('Ricambi')] }));
+    await act(async () => give(listed(entry('Ricambi'), entry('Service'), entry('Ricambi'))));
     expect(screen.queryByTestId('app-center-loading')).toBeNull();
     expect(shownNames()).toEqual(['Ricambi', 'Service', 'Ricambi']);
     expect(screen.getByText('Testo di Service')).toBeTruthy();
   });
 
   it('shows an empty list without any text, and can be pulled to load again', async () => {
-    const call = answer({ error: false, app_centers: [] }, { error: false, app_centers: [entry('Service')] });
+    const call = answer(listed(), listed(entry('Service')));
     renderPage(<AppCenterPage />);
     await settle();
     expect(screen.getByTestId('app-center-list')).toBeTruthy();
@@ -82,7 +87,7 @@ describe('AppCenterPage', () => {
   });
 
   it('keeps the entries while a refresh runs and shows none when it fails', async () => {
-    answer({ error: false, app_centers: [entry('Service'), entry('Ricambi')] });
+    answer(listed(entry('Service'), entry('Ricambi')));
     renderPage(<AppCenterPage />);
     await settle();
     expect(shownNames()).toEqual(['Service', 'Ricambi']);
@@ -94,37 +99,22 @@ describe('AppCenterPage', () => {
     expect(screen.queryByTestId('app-center-loading')).toBeNull();
 
     // What the client gives for an unreachable service.
-    await act(async () => give({ error: true, message: 'Network error' }));
+    await act(async () => give({ ok: false, message: 'Network error' }));
     expect(shownNames()).toEqual([]);
     expect(screen.queryByText('Network error')).toBeNull();
     expect(screen.getByTestId('app-center-list').props.refreshControl.props.refreshing).toBe(false);
   });
 
-  it.each([
-    ['app_store_link missing', { app_store_link: undefined }],
-    ['app_store_link null', { app_store_link: null }],
-    ['a name that is not a text', { name: 7 }],
-  ])('shows no entries when one entry has %s', async (_case, fault) => {
-    answer({ error: false, app_centers: [entry('Service'), entry('Ricambi', fault)] });
+  it('shows no entries, and no message, for an answer that does not read', async () => {
+    answer({ ok: false, message: '' });
     renderPage(<AppCenterPage />);
     await settle();
     expect(screen.getByTestId('app-center-list')).toBeTruthy();
     expect(shownNames()).toEqual([]);
   });
 
-  it.each([
-    ['no list', { error: false }],
-    ['a list that is not an array', { error: false, app_centers: { name: 'Service' } }],
-    ['an entry that is not an object', { error: false, app_centers: ['Service'] }],
-  ])('shows no entries for an answer with %s', async (_case, result) => {
-    answer(result);
-    renderPage(<AppCenterPage />);
-    await settle();
-    expect(shownNames()).toEqual([]);
-  });
-
   it('hands the tapped entry\'s play store link to the launcher, and survives a launcher that fails', async () => {
-    answer({ error: false, app_centers: [entry('Service'), entry('Ricambi', { play_store_link: 'market://details?id=ricambi' })] });
+    answer(listed(entry('Service'), entry('Ricambi', { play_store_link: 'market://details?id=ricambi' })));
     launcher.mockRejectedValue(new Error('no application'));
     renderPage(<AppCenterPage />);
     await settle();

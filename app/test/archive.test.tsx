@@ -7,7 +7,7 @@ import { RequestArchive } from '../src/modules/request/pages/archive';
 import { RequestInnerPage } from '../src/modules/request/pages/inner';
 import { DownloadError, downloadFile, getFileFromCache, type LocalFile } from '../src/platform/file_cache';
 import { openFile } from '../src/platform/file_opener';
-import { Operations } from '../src/utils/api';
+import { Operations, type Outcome } from '../src/utils/api';
 import { renderPage, settle, stackDepth } from './support/render';
 
 jest.mock('../src/platform/file_cache', () => {
@@ -28,8 +28,8 @@ const record = (overrides: Record<string, unknown> = {}) => ({
   ...overrides,
 });
 
-function listReports(result: Record<string, unknown>) {
-  return jest.spyOn(Operations.listReports, 'call').mockResolvedValue(result);
+function listReports(outcome: Outcome<{ reports: RequestModel[] }>) {
+  return jest.spyOn(Operations.listReports, 'call').mockResolvedValue(outcome);
 }
 
 beforeEach(() => {
@@ -41,8 +41,8 @@ describe('RequestArchive', () => {
   it('lists the records in the service order with model and date, and opens the tapped one', async () => {
     const { id: _id, end_customer: _customer, files: _files, ...bare } = record();
     const call = listReports({
-      error: false,
-      reports: [record({ id: 9, machine_model: 'Z9', date: '20/12/2026 09:00' }), { ...bare, id: 3 }, record({ id: 1, end_customer: null, files: null })],
+      ok: true,
+      reports: [record({ id: 9, machine_model: 'Z9', date: '20/12/2026 09:00' }), { ...bare, id: 3 }, record({ id: 1, end_customer: null, files: null })].map(RequestModel.fromJson),
     });
     renderPage(<RequestArchive />);
     expect(screen.getByTestId('archive-loading')).toBeTruthy();
@@ -62,16 +62,10 @@ describe('RequestArchive', () => {
   });
 
   it.each([
-    ['a string id', { error: false, reports: [record(), record({ id: '12' })] }],
-    ['a missing key', { error: false, reports: [record({ date: undefined })] }],
-    ['a null required value', { error: false, reports: [record({ note: null })] }],
-    ['a file address that is not a string', { error: false, reports: [record({ files: [FILE, 42] })] }],
-    ['reports that is not a list', { error: false, reports: { 0: record() } }],
-    ['reports missing', { error: false }],
-    ['a refusal', { error: true, message: 'Sessione scaduta' }],
-    ['the empty map of a failed call', {}],
-  ])('shows an empty list and no message for %s', async (_case, result) => {
-    listReports(result);
+    ['a refusal, or an answer that does not read', { ok: false, message: 'Sessione scaduta' } as const],
+    ['a call without an answer', { ok: false, message: '' } as const],
+  ])('shows an empty list and no message for %s', async (_case, outcome) => {
+    listReports(outcome);
     renderPage(<RequestArchive />);
     await settle();
     expect(screen.queryByTestId('archive-loading')).toBeNull();

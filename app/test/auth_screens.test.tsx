@@ -1,11 +1,11 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
-import { MISSING_RESET_TOKEN_MESSAGE } from '../src/modules/auth/pages/forgot_password_confirm';
+import { UserModel } from '../src/modules/auth/models/user/user';
 import { LoginPage } from '../src/modules/auth/pages/login';
 import { RegisterPage } from '../src/modules/auth/pages/register';
 import { WelcomePage } from '../src/modules/welcome/pages/welcome';
 import { rootNavigationKey } from '../src/navigation_keys';
-import { Operations, type ResultMap } from '../src/utils/api';
+import { Operations, type Outcome } from '../src/utils/api';
 import { Messages } from '../src/utils/validators';
 import { renderPage, settle, stackDepth } from './support/render';
 
@@ -30,9 +30,10 @@ function expectAlone(id: string) {
   expect(mountedPages()).toEqual([id]);
 }
 
-function answer(operation: { call: (...args: never[]) => Promise<ResultMap> }, ...results: ResultMap[]) {
+/** The operation gives these outcomes, one per call. */
+function answer<O extends Outcome>(operation: { call: (...args: never[]) => Promise<O> }, ...outcomes: O[]) {
   const spy = jest.spyOn(operation, 'call');
-  for (const result of results) spy.mockResolvedValueOnce(result);
+  for (const outcome of outcomes) spy.mockResolvedValueOnce(outcome);
   return spy;
 }
 
@@ -84,7 +85,7 @@ describe('sign-in', () => {
   });
 
   it('shows a refusal in the dialog and keeps what was typed, spaces included', async () => {
-    const login = answer(Operations.login, { error: true, message: 'E-mail o password non corretti.' });
+    const login = answer(Operations.login, { ok: false, message: 'E-mail o password non corretti.' });
     const { auth } = renderPage(<LoginPage />);
     await settle();
     type('login-email', ' marco@bianchi.it ');
@@ -100,7 +101,7 @@ describe('sign-in', () => {
   });
 
   it('a success leaves the main screen alone on the stack, signed in', async () => {
-    answer(Operations.login, { error: false, user: USER, token: 'tok-1' });
+    answer(Operations.login, { ok: true, user: UserModel.fromJson(USER), token: 'tok-1' });
     const { auth } = renderPage(<WelcomePage />);
     await settle();
     await press('welcome-login');
@@ -110,19 +111,6 @@ describe('sign-in', () => {
     expectAlone('main-page');
     expect(auth.state.user?.email).toBe(USER.email);
     expect(auth.state.token).toBe('tok-1');
-  });
-
-  it('a success answer without a usable user stays on the form with the dialog', async () => {
-    answer(Operations.login, { error: false, token: 'tok-1' });
-    const { auth } = renderPage(<LoginPage />);
-    await settle();
-    type('login-email', USER.email);
-    type('login-password', 'x');
-    await press('login-submit');
-    expect(screen.getByTestId('alert-dialog')).toBeTruthy();
-    await closeDialog();
-    expect(auth.state.isSignedIn).toBe(false);
-    expectAlone('login-page');
   });
 
   it('the header band opens a fresh welcome screen alone', async () => {
@@ -196,7 +184,7 @@ describe('registration', () => {
   });
 
   it('shows a refusal in the dialog and keeps all seven fields', async () => {
-    answer(Operations.register, { error: true, message: 'Indirizzo e-mail non valido.' });
+    answer(Operations.register, { ok: false, message: 'Indirizzo e-mail non valido.' });
     renderPage(<RegisterPage />);
     await settle();
     fillRegistration();
@@ -207,7 +195,7 @@ describe('registration', () => {
   });
 
   it('sends the fields as typed and ends alone on the thank-you screen, still signed out', async () => {
-    const register = answer(Operations.register, { error: false, message: 'Registrazione completata' });
+    const register = answer(Operations.register, { ok: true });
     const { auth } = renderPage(<WelcomePage />);
     await settle();
     await press('welcome-register');
@@ -252,9 +240,9 @@ describe('password recovery', () => {
   }
 
   it('carries the address and the reset token from step to step and ends alone on an empty sign-in screen', async () => {
-    const forget = answer(Operations.forgetPassword, { error: false });
-    const confirm = answer(Operations.confirmedPassword, { error: false, reset_token: 'rt-1' });
-    const reset = answer(Operations.resetPassword, { error: false, message: 'Password aggiornata' });
+    const forget = answer(Operations.forgetPassword, { ok: true });
+    const confirm = answer(Operations.confirmedPassword, { ok: true, resetToken: 'rt-1' });
+    const reset = answer(Operations.resetPassword, { ok: true });
     await openRecovery();
 
     await press('forgot-submit', 0);
@@ -290,9 +278,9 @@ describe('password recovery', () => {
   });
 
   it('going back and sending again carries the new address, and then the new token', async () => {
-    answer(Operations.forgetPassword, { error: false }, { error: false });
-    const confirm = answer(Operations.confirmedPassword, { error: false, reset_token: 'rt-1' }, { error: false, reset_token: 'rt-2' });
-    const reset = answer(Operations.resetPassword, { error: false });
+    answer(Operations.forgetPassword, { ok: true }, { ok: true });
+    const confirm = answer(Operations.confirmedPassword, { ok: true, resetToken: 'rt-1' }, { ok: true, resetToken: 'rt-2' });
+    const reset = answer(Operations.resetPassword, { ok: true });
     await openRecovery();
     type('forgot-email', 'prima@bianchi.it');
     await press('forgot-submit');
@@ -316,14 +304,10 @@ describe('password recovery', () => {
     expect(reset).toHaveBeenCalledWith({ email: 'seconda@bianchi.it', reset_token: 'rt-2', password: 'nuova', password_confirmation: 'nuova' });
   });
 
-  it.each([
-    ['a refusal', { error: true, message: 'Codice non valido o scaduto.' }, 'Codice non valido o scaduto.'],
-    ['a success without a token', { error: false }, MISSING_RESET_TOKEN_MESSAGE],
-    ['a success with a token that is no text', { error: false, reset_token: 1234, message: 'Codice verificato' }, 'Codice verificato'],
-    ['a success with an empty token', { error: false, reset_token: '' }, MISSING_RESET_TOKEN_MESSAGE],
-  ])('the code step shows %s in the dialog and stays with the code', async (_case, result, message) => {
-    answer(Operations.forgetPassword, { error: false });
-    answer(Operations.confirmedPassword, result);
+  it('the code step shows a failure in the dialog and stays with the code', async () => {
+    const message = 'Codice non valido o scaduto.';
+    answer(Operations.forgetPassword, { ok: true });
+    answer(Operations.confirmedPassword, { ok: false, message });
     await openRecovery();
     type('forgot-email', 'marco@bianchi.it');
     await press('forgot-submit');
@@ -337,7 +321,7 @@ describe('password recovery', () => {
   });
 
   it('shows a refusal of the address and keeps it', async () => {
-    answer(Operations.forgetPassword, { error: true, message: 'Utente non trovato.' });
+    answer(Operations.forgetPassword, { ok: false, message: 'Utente non trovato.' });
     await openRecovery();
     type('forgot-email', 'nessuno@bianchi.it');
     await press('forgot-submit');
@@ -348,8 +332,8 @@ describe('password recovery', () => {
   });
 
   it('the first step\'s header band goes back one screen; the later ones do not react', async () => {
-    answer(Operations.forgetPassword, { error: false });
-    answer(Operations.confirmedPassword, { error: false, reset_token: 'rt-1' });
+    answer(Operations.forgetPassword, { ok: true });
+    answer(Operations.confirmedPassword, { ok: true, resetToken: 'rt-1' });
     await openRecovery();
     type('forgot-email', 'marco@bianchi.it');
     await press('forgot-submit');
@@ -372,8 +356,8 @@ describe('password recovery', () => {
   });
 
   it('"Registrati" on every step opens the registration on top', async () => {
-    answer(Operations.forgetPassword, { error: false });
-    answer(Operations.confirmedPassword, { error: false, reset_token: 'rt-1' });
+    answer(Operations.forgetPassword, { ok: true });
+    answer(Operations.confirmedPassword, { ok: true, resetToken: 'rt-1' });
     await openRecovery();
     for (const [link, next] of [
       ['forgot-register', () => type('forgot-email', 'marco@bianchi.it')],

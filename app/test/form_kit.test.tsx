@@ -28,7 +28,7 @@ function DemoForm({ call, onSuccess }: { call: jest.Mock; onSuccess: jest.Mock }
 
 describe('form submission sequence', () => {
   it('shows every message at once and makes no call; a corrected field passes', async () => {
-    const call = jest.fn().mockResolvedValue({ error: false });
+    const call = jest.fn().mockResolvedValue({ ok: true });
     const onSuccess = jest.fn();
     renderPage(<DemoForm call={call} onSuccess={onSuccess} />);
     await settle();
@@ -50,9 +50,8 @@ describe('form submission sequence', () => {
   });
 
   it.each([
-    ['a refusal', { error: true, message: 'Indirizzo già registrato' }, 'Indirizzo già registrato'],
-    ['a map without "error"', { message: 'Strano' }, 'Strano'],
-    ['the empty map', {}, ''],
+    ['a refusal', { ok: false, message: 'Indirizzo già registrato' }, 'Indirizzo già registrato'],
+    ['a failure without a message', { ok: false, message: '' }, ''],
   ])('shows %s in the error dialog and keeps the typed values', async (_name, result, message) => {
     const call = jest.fn().mockResolvedValue(result);
     const onSuccess = jest.fn();
@@ -91,7 +90,7 @@ describe('form submission sequence', () => {
     expect(screen.getByTestId('loading-overlay')).toBeTruthy();
     nav.goBack();
     await settle(500);
-    answer({ error: true, message: 'troppo tardi' });
+    answer({ ok: false, message: 'troppo tardi' });
     await settle();
     expect(onSuccess).not.toHaveBeenCalled();
     expect(screen.queryByText('troppo tardi')).toBeNull();

@@ -2,8 +2,8 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { MainPage } from '../src/modules/main/pages/index';
 import { ProfilePage } from '../src/modules/profile/pages/profile';
-import { INCOMPLETE_PROFILE_MESSAGE } from '../src/modules/profile/pages/update_profile';
-import { Operations } from '../src/utils/api';
+import { UserModel } from '../src/modules/auth/models/user/user';
+import { INCOMPLETE_PROFILE_MESSAGE, Operations } from '../src/utils/api';
 import { renderPage, settle, stackDepth } from './support/render';
 import { DEALER, fakeBackKey, signedInAuth } from './support/shell';
 
@@ -95,7 +95,7 @@ describe('profile editing', () => {
   it('sends the fields as typed, takes the returned user into the session and its file, and pops back', async () => {
     const { auth, store } = await openEditor();
     const returned = { ...DEALER, phone: '+39 333 000 1111', company_name: 'Rossi & Figli' };
-    const update = jest.spyOn(Operations.updateProfile, 'call').mockResolvedValue({ error: false, user: returned, message: 'Profilo aggiornato' });
+    const update = jest.spyOn(Operations.updateProfile, 'call').mockResolvedValue({ ok: true, user: UserModel.fromJson(returned) });
     fireEvent.changeText(screen.getByTestId('update-phone'), ' 333 000 1111 ');
     fireEvent.changeText(screen.getByTestId('update-company'), 'Rossi e Figli');
     await press('update-save');
@@ -110,14 +110,10 @@ describe('profile editing', () => {
     expect(store.get('token')).toBe('tok');
   });
 
-  it.each([
-    ['no user', { error: false }],
-    ['a user without a phone', { error: false, user: { ...DEALER, phone: undefined } }],
-    ['a user whose id is text', { error: false, user: { ...DEALER, id: '7' } }],
-  ])('keeps the session and the typed values after a success answer with %s', async (_name, answer) => {
+  it('keeps the session and the typed values after a success answer without a complete user', async () => {
     const { auth, store } = await openEditor();
     const before = auth.state.user;
-    jest.spyOn(Operations.updateProfile, 'call').mockResolvedValue(answer);
+    jest.spyOn(Operations.updateProfile, 'call').mockResolvedValue({ ok: false, message: INCOMPLETE_PROFILE_MESSAGE });
     fireEvent.changeText(screen.getByTestId('update-name'), 'Luigi');
     await press('update-save');
     expect(await dismissAlert()).toBe(INCOMPLETE_PROFILE_MESSAGE);
@@ -131,7 +127,7 @@ describe('profile editing', () => {
   it('shows a refusal in the error dialog and keeps what was typed', async () => {
     const { auth } = await openEditor();
     const before = auth.state.user;
-    jest.spyOn(Operations.updateProfile, 'call').mockResolvedValue({ error: true, message: "L'e-mail è già in uso" });
+    jest.spyOn(Operations.updateProfile, 'call').mockResolvedValue({ ok: false, message: "L'e-mail è già in uso" });
     fireEvent.changeText(screen.getByTestId('update-email'), 'altro@rossi.it');
     await press('update-save');
     expect(await dismissAlert()).toBe("L'e-mail è già in uso");
@@ -170,7 +166,7 @@ describe('password change', () => {
   it('refuses a confirmation that differs by a trailing space, then sends a one-character password and pops back', async () => {
     const { auth, store } = await openPasswordPage();
     const before = auth.state;
-    const change = jest.spyOn(Operations.updatePassword, 'call').mockResolvedValue({ error: false });
+    const change = jest.spyOn(Operations.updatePassword, 'call').mockResolvedValue({ ok: true });
     type('vecchia', 'x', 'x ');
     await press('password-save');
     expect(screen.getByText('Le password non corrispondono')).toBeTruthy();
@@ -187,7 +183,7 @@ describe('password change', () => {
 
   it('shows a refusal and keeps the three fields', async () => {
     await openPasswordPage();
-    jest.spyOn(Operations.updatePassword, 'call').mockResolvedValue({ error: true, message: 'La password attuale non è corretta' });
+    jest.spyOn(Operations.updatePassword, 'call').mockResolvedValue({ ok: false, message: 'La password attuale non è corretta' });
     type('sbagliata', 'Nuova-Password-1', 'Nuova-Password-1');
     await press('password-save');
     expect(await dismissAlert()).toBe('La password attuale non è corretta');

@@ -2,9 +2,9 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { AuthCubit, INCOMPLETE_USER_MESSAGE } from '../src/modules/auth/cubits/auth/auth_cubit';
+import { AuthCubit } from '../src/modules/auth/cubits/auth/auth_cubit';
 import { UserModel } from '../src/modules/auth/models/user/user';
-import { Api, Operations } from '../src/utils/api';
+import { Api, INCOMPLETE_USER_MESSAGE, Operations } from '../src/utils/api';
 import { SessionStore } from '../src/utils/session_store';
 import { memoryKeystore, nodeSessionFile } from './support/node_session_file';
 
@@ -110,7 +110,7 @@ describe('AuthCubit', () => {
   it('returns a refusal unchanged and changes nothing', async () => {
     const { dir, auth } = await signedOut();
     post.mockResolvedValueOnce({ error: true, message: 'Credenziali errate' });
-    await expect(auth.login('a', 'b')).resolves.toEqual({ error: true, message: 'Credenziali errate' });
+    await expect(auth.login('a', 'b')).resolves.toEqual({ ok: false, message: 'Credenziali errate' });
     expect(auth.state.isSignedIn).toBe(false);
     expect(fileText(dir)).toBe('{}');
   });
@@ -122,7 +122,7 @@ describe('AuthCubit', () => {
     const { dir, auth } = await signedOut();
     post.mockResolvedValueOnce(answer);
     const result = await auth.login('a', 'b');
-    expect(result).toEqual({ error: true, message: INCOMPLETE_USER_MESSAGE });
+    expect(result).toEqual({ ok: false, message: INCOMPLETE_USER_MESSAGE });
     expect(auth.state.isSignedIn).toBe(false);
     expect(Api.token).toBeNull();
     expect(fileText(dir)).toBe('{}');

@@ -3,7 +3,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { MainPage } from '../src/modules/main/pages/index';
 import { privacyPolicyUrl } from '../src/config';
 import { rootNavigationKey } from '../src/navigation_keys';
-import { Operations } from '../src/utils/api';
+import { Operations, type Outcome } from '../src/utils/api';
 import { renderPage, settle, stackDepth } from './support/render';
 import { fakeBackKey, signedInAuth } from './support/shell';
 
@@ -125,7 +125,7 @@ describe('drawer', () => {
 
   it('signs out at once while the service is unreachable, then clears the session', async () => {
     const { auth, store, back } = await renderShell();
-    let answer!: (result: Record<string, unknown>) => void;
+    let answer!: (outcome: Outcome) => void;
     const logout = jest.spyOn(Operations.logout, 'call').mockReturnValue(new Promise((resolve) => (answer = resolve)));
     await openDrawer();
     await press('drawer-logout');
@@ -135,7 +135,7 @@ describe('drawer', () => {
     expect(stackDepth()).toBe(1);
     expect(auth.state.user).not.toBeNull();
 
-    answer({ error: true, message: 'Connessione non disponibile' });
+    answer({ ok: false, message: 'Connessione non disponibile' });
     await settle();
     expect(auth.state.user).toBeNull();
     expect(store.get('user')).toBeUndefined();
@@ -169,7 +169,7 @@ describe('account deletion', () => {
 
   it('deletes the account after "SÌ" and replaces everything with the welcome screen', async () => {
     const { auth } = await renderShell();
-    const deletion = jest.spyOn(Operations.deleteAccount, 'call').mockResolvedValue({ error: false });
+    const deletion = jest.spyOn(Operations.deleteAccount, 'call').mockResolvedValue({ ok: true });
     await openDrawer();
     await press('drawer-delete');
     fireEvent.press(screen.getByTestId('delete-yes'));

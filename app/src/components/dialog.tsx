@@ -2,16 +2,8 @@ import { useEffect } from 'react';
 import { BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BRAND_RED, colors, font } from '../theme';
+import { messageText } from '../utils/json';
 import { showOverlay } from './overlay_host';
-
-function messageText(message: unknown): string {
-  if (message === null || message === undefined) return '';
-  if (typeof message === 'string') return message;
-  // The service may send a list or table of messages: show them as lines.
-  if (Array.isArray(message)) return message.map(messageText).join('\n');
-  if (typeof message === 'object') return Object.values(message as Record<string, unknown>).map(messageText).join('\n');
-  return String(message);
-}
 
 /** A modal Material 3 alert: dims the screen; a tap outside or the back key closes it. */
 export function AlertDialogView({ title, children, actions, onDismiss, testID }: { title: string; children: React.ReactNode; actions: React.ReactNode; onDismiss: () => void; testID?: string }) {

@@ -91,8 +91,6 @@ export function FileWidget({ file, testID }: { file: string; testID?: string }) 
   );
 }
 
-FileWidget.isImage = isImage;
-
 const styles = StyleSheet.create({
   card: {
     backgroundColor: '#FFFFFF',

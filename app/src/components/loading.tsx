@@ -44,10 +44,6 @@ export class Loading {
     return this.drawn;
   }
 
-  get isShown(): boolean {
-    return this.id !== null;
-  }
-
   showLoading(): void {
     if (this.id !== null) return;
     this.id = addOverlay(this.element());

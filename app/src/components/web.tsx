@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { PlatformWebView, reportsProgress, type WebViewHandle } from '../platform/web_view';
-import { useIsMounted } from '../utils/submission';
+import { useIsMounted } from '../utils/is_mounted';
 import { PageAppBar } from './app_bar';
 import { ProgressRing } from './progress_ring';
 

@@ -1,6 +1,10 @@
 import { serviceUrl } from '../config';
 import { sendMultipart } from '../platform/upload';
 import { MultipartForm, UnreadableAttachmentError, type RawAnswer } from '../platform/upload_types';
+import { AppCenterModel } from '../modules/appcenter/models/app_center/app_center';
+import { UserModel } from '../modules/auth/models/user/user';
+import { RequestModel } from '../modules/request/models/item';
+import { JsonFormError, list, messageText, nonEmptyText } from './json';
 import { describe, describeHeaders, describeText, log } from './log';
 
 export { MultipartForm };
@@ -136,46 +140,127 @@ export class Api {
   }
 }
 
-function jsonOperation<const F extends readonly string[]>(path: string, fields: F) {
+/** A call that did not succeed: refused, failed, or answered in a form the application cannot use. */
+export interface Failure {
+  readonly ok: false;
+  /** For the dealer; empty when there is none (a call that got no answer). */
+  readonly message: string;
+}
+
+/** What one operation gives its caller: the decoded values of a success, or a failure. */
+export type Outcome<T extends object = object> = ({ readonly ok: true } & T) | Failure;
+
+/** The success branch of an outcome. */
+export type Success<O> = Extract<O, { ok: true }>;
+
+/** Shown when the service says yes to a sign-in but sends no usable dealer record. */
+export const INCOMPLETE_USER_MESSAGE = 'Risposta del servizio non valida: dati utente mancanti. Riprova più tardi.';
+/** Shown when the service accepts the recovery code but sends no reset token. */
+export const MISSING_RESET_TOKEN_MESSAGE = 'Risposta del servizio non valida: manca il codice di ripristino. Riprova.';
+/** Shown when the service accepts a profile update but sends back no complete dealer record. */
+export const INCOMPLETE_PROFILE_MESSAGE = 'Il servizio non ha restituito il profilo aggiornato. Riprova più tardi.';
+
+function failure(result: ResultMap): Failure {
+  return { ok: false, message: messageText(result.message) };
+}
+
+/** The service's own message when it sent one, otherwise `fallback`. */
+function serviceMessageOr(fallback: string) {
+  return (result: ResultMap): string => (typeof result.message === 'string' && result.message.length > 0 ? result.message : fallback);
+}
+
+/** How an operation reads a success answer, and what it tells the dealer when that answer does not fit. */
+interface AnswerReader<T extends object> {
+  read: (result: ResultMap) => T;
+  unusable?: (result: ResultMap) => string;
+}
+
+const NOTHING_READ: AnswerReader<object> = { read: () => ({}) };
+
+/**
+ * Decodes a result map: "error" false with an answer that fits is a success;
+ * any other "error" is the service's (or the client's) failure; a success
+ * answer that does not fit is logged once and becomes a failure.
+ */
+function decodeAnswer<T extends object>(path: string, result: ResultMap, reader: AnswerReader<T>): Outcome<T> {
+  if (result.error !== false) return failure(result);
+  return readSuccess(path, result, reader);
+}
+
+function readSuccess<T extends object>(path: string, result: ResultMap, { read, unusable }: AnswerReader<T>): Outcome<T> {
+  try {
+    return { ok: true, ...read(result) };
+  } catch (fault) {
+    if (!(fault instanceof JsonFormError)) throw fault;
+    log(`Unusable answer of ${path}: ${fault.message}`);
+    return { ok: false, message: unusable ? unusable(result) : messageText(result.message) };
+  }
+}
+
+function jsonOperation<const F extends readonly string[], T extends object = object>(path: string, fields: F, reader: AnswerReader<T> = NOTHING_READ as AnswerReader<T>) {
   return {
     path,
     fields,
     /** Sends the fields in the table's order, values exactly as given. */
-    call(values: Record<F[number], string>): Promise<ResultMap> {
+    async call(values: Record<F[number], string>): Promise<Outcome<T>> {
       const body: JsonBody = {};
       for (const field of fields) body[field] = values[field as F[number]];
-      return Api.post(serviceUrl + path, body);
+      return decodeAnswer(path, await Api.post(serviceUrl + path, body), reader);
     },
   };
 }
 
 function bodilessPost(path: string) {
-  return { path, call: (): Promise<ResultMap> => Api.post(serviceUrl + path) };
+  return { path, call: async (): Promise<Outcome> => decodeAnswer(path, await Api.post(serviceUrl + path), NOTHING_READ) };
 }
 
-function getOperation(path: string) {
-  return { path, call: (): Promise<ResultMap> => Api.get(serviceUrl + path) };
+function getOperation<T extends object>(path: string, decode: (result: ResultMap) => Outcome<T>) {
+  return { path, call: async (): Promise<Outcome<T>> => decode(await Api.get(serviceUrl + path)) };
 }
 
-/** The service's operations: paths and body fields, in the order they are sent. */
+const sendReportPath = '/api/report';
+const reportsPath = '/api/reports';
+const appCentersPath = '/api/app-centers';
+
+/** The service's operations: paths and body fields, in the order they are sent, and what each answer holds. */
 export const Operations = {
-  login: jsonOperation('/api/accounts/login', ['email', 'password']),
+  login: jsonOperation('/api/accounts/login', ['email', 'password'], {
+    read: (result) => ({
+      user: UserModel.fromJson(result.user),
+      token: typeof result.token === 'string' ? result.token : null,
+    }),
+    unusable: serviceMessageOr(INCOMPLETE_USER_MESSAGE),
+  }),
   register: jsonOperation('/api/accounts/register', ['name', 'surname', 'company_name', 'email', 'phone', 'password', 'password_confirmation']),
   forgetPassword: jsonOperation('/api/accounts/forget-password', ['email']),
-  confirmedPassword: jsonOperation('/api/accounts/confirmed-password', ['email', 'otp']),
+  confirmedPassword: jsonOperation('/api/accounts/confirmed-password', ['email', 'otp'], {
+    read: (result) => ({ resetToken: nonEmptyText(result, 'reset_token') }),
+    unusable: serviceMessageOr(MISSING_RESET_TOKEN_MESSAGE),
+  }),
   resetPassword: jsonOperation('/api/accounts/reset-password', ['email', 'reset_token', 'password', 'password_confirmation']),
   logout: bodilessPost('/api/accounts/logout'),
   deleteAccount: bodilessPost('/api/accounts/delete-account'),
   updatePassword: jsonOperation('/api/accounts/update-password', ['current_password', 'password', 'password_confirmation']),
-  updateProfile: jsonOperation('/api/accounts/update', ['name', 'surname', 'email', 'phone', 'company_name']),
+  updateProfile: jsonOperation('/api/accounts/update', ['name', 'surname', 'email', 'phone', 'company_name'], {
+    read: (result) => ({ user: UserModel.fromJson(result.user) }),
+    unusable: () => INCOMPLETE_PROFILE_MESSAGE,
+  }),
   sendReport: {
-    path: '/api/report',
+    path: sendReportPath,
     /** Multipart name of each attachment part. */
     filePartName: 'reports_files[]',
-    call: (form: MultipartForm, options?: PostOptions): Promise<ResultMap> => Api.post(serviceUrl + '/api/report', form, options),
+    call: async (form: MultipartForm, options?: PostOptions): Promise<Outcome> =>
+      decodeAnswer(sendReportPath, await Api.post(serviceUrl + sendReportPath, form, options), NOTHING_READ),
   },
-  listReports: getOperation('/api/reports'),
-  listAppCenters: getOperation('/api/app-centers'),
+  listReports: getOperation(reportsPath, (result) =>
+    decodeAnswer(reportsPath, result, { read: (answer) => ({ reports: list(answer.reports, '"reports"', RequestModel.fromJson) }) }),
+  ),
+  // The list alone tells success here: a list is read whatever "error" says; without one,
+  // a failure stays a failure and a success answer is unusable.
+  listAppCenters: getOperation(appCentersPath, (result) => {
+    if (result.app_centers === undefined && result.error !== false) return failure(result);
+    return readSuccess(appCentersPath, result, { read: (answer) => ({ appCenters: list(answer.app_centers, '"app_centers"', AppCenterModel.fromJson) }) });
+  }),
 } as const;
 
 /** Pictures the service serves at fixed paths, fetched without the common headers. */

@@ -6,23 +6,11 @@ import { TouchableRipple, useTheme } from 'react-native-paper';
 import { PageAppBar } from '../../../components/app_bar';
 import { ProgressRing } from '../../../components/progress_ring';
 import { openUrl } from '../../../platform/url_launcher';
-import { Operations, type ResultMap } from '../../../utils/api';
+import { Operations } from '../../../utils/api';
 import { log } from '../../../utils/log';
-import { useIsMounted } from '../../../utils/submission';
+import { useIsMounted } from '../../../utils/is_mounted';
 import { font } from '../../../theme';
 import { AppCenterModel } from '../models/app_center/app_center';
-
-/** The entries of a list answer, in its order; no list, or one entry that cannot be read, gives none. */
-export function readAppCenters(result: ResultMap): AppCenterModel[] {
-  const list = result.app_centers;
-  if (!Array.isArray(list)) return [];
-  try {
-    return list.map((json) => AppCenterModel.fromJson(json));
-  } catch (failure) {
-    log(`app centers: unreadable entry: ${String(failure)}`);
-    return [];
-  }
-}
 
 /** Hands the store link to the device; the outcome is only logged. */
 function openStoreLink(link: string): void {
@@ -65,10 +53,11 @@ export function AppCenterPage() {
   const [refreshing, setRefreshing] = useState(false);
 
   const _load = useCallback(async () => {
-    const result = await Operations.listAppCenters.call();
+    const outcome = await Operations.listAppCenters.call();
     if (!isMounted()) return;
     setLoading(false);
-    setEntries(readAppCenters(result));
+    // A failed call, or an answer that does not read, shows no entries.
+    setEntries(outcome.ok ? outcome.appCenters : []);
   }, [isMounted]);
 
   useEffect(() => {

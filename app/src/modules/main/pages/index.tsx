@@ -14,7 +14,7 @@ import { rootNavigationKey } from '../../../navigation_keys';
 import { font, navigationTheme } from '../../../theme';
 import { useCubit } from '../../../utils/cubit';
 import { log } from '../../../utils/log';
-import { useIsMounted } from '../../../utils/submission';
+import { useIsMounted } from '../../../utils/is_mounted';
 import { AppCenterPage } from '../../appcenter/pages/app_center';
 import { HomePage } from '../../home/pages/home';
 import { ProfilePage } from '../../profile/pages/profile';

@@ -8,13 +8,9 @@ import { useClosePage } from '../../../extensions/navigation_extension';
 import { font } from '../../../theme';
 import { Operations } from '../../../utils/api';
 import { Form, useFormController, useTextController } from '../../../utils/form';
-import { UserFacingError, useSubmission } from '../../../utils/submission';
+import { useSubmission } from '../../../utils/submission';
 import { Validators } from '../../../utils/validators';
-import { UserModel } from '../../auth/models/user/user';
 import { FilledButton } from '../components/filled_button';
-
-/** Shown when the service accepts the update but sends back no complete dealer record. */
-export const INCOMPLETE_PROFILE_MESSAGE = 'Il servizio non ha restituito il profilo aggiornato. Riprova più tardi.';
 
 /** The profile form: the five values, filled once from the session, sent to the service. */
 export function UpdateProfilePage() {
@@ -40,9 +36,7 @@ export function UpdateProfilePage() {
           phone: phone.text,
           company_name: company.text,
         }),
-      (result) => {
-        const updated = UserModel.tryFromJson(result.user);
-        if (!updated) throw new UserFacingError(INCOMPLETE_PROFILE_MESSAGE);
+      ({ user: updated }) => {
         auth.setUser(updated);
         close();
       },

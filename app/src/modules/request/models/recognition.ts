@@ -18,8 +18,6 @@ export interface RecognitionResult {
   readonly blocks: readonly RecognizedBlock[];
 }
 
-export const EMPTY_RECOGNITION: RecognitionResult = { blocks: [] };
-
 /** Every line's text, block by block, in order. */
 export function lineTexts(result: RecognitionResult): string[] {
   return result.blocks.flatMap((block) => block.lines.map((line) => line.text));

@@ -7,7 +7,7 @@ import { PageAppBar } from '../../../components/app_bar';
 import { NavigationExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
 import { BRAND_RED, DARK_GREY, font } from '../../../theme';
 import { Operations } from '../../../utils/api';
-import { useIsMounted } from '../../../utils/submission';
+import { useIsMounted } from '../../../utils/is_mounted';
 import { RequestModel } from '../models/item';
 import { RequestInnerPage } from './inner';
 
@@ -53,13 +53,10 @@ export function RequestArchive() {
 
   useEffect(() => {
     const _load = async () => {
-      const result = await Operations.listReports.call();
+      const outcome = await Operations.listReports.call();
       if (!isMounted()) return;
       setLoading(false);
-      if (result.error !== false) return;
-      // A list that is not one, or one record that does not fit, makes the whole answer unusable.
-      const list = RequestModel.listFromJson(result.reports);
-      if (list) setItems(list);
+      if (outcome.ok) setItems(outcome.reports);
     };
     const timer = setTimeout(() => void _load(), 0);
     return () => clearTimeout(timer);

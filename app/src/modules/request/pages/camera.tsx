@@ -11,7 +11,7 @@ import { discardPictures, pictureForRecognition } from '../../../platform/camera
 import { recognizeText } from '../../../platform/text_recognition';
 import { font } from '../../../theme';
 import { log } from '../../../utils/log';
-import { useIsMounted } from '../../../utils/submission';
+import { useIsMounted } from '../../../utils/is_mounted';
 import type { RecognitionResult } from '../models/recognition';
 import { CameraReaded } from './camera_readed';
 

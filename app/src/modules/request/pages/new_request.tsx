@@ -15,7 +15,8 @@ import { pickFromGallery, recordVideo, takePhoto, type PickedMedia } from '../..
 import { DARK_GREY, font } from '../../../theme';
 import { MultipartForm, Operations } from '../../../utils/api';
 import { Form, useFormController, useTextController, type TextController } from '../../../utils/form';
-import { useIsMounted, useSubmission } from '../../../utils/submission';
+import { useIsMounted } from '../../../utils/is_mounted';
+import { useSubmission } from '../../../utils/submission';
 import { Validators } from '../../../utils/validators';
 import { ReadFromCameraPage } from './camera';
 import { RequestComplete } from './complete';

@@ -1,10 +1,4 @@
-import { JsonFormError } from '../../../auth/models/user/user';
-
-function text(json: Record<string, unknown>, key: string): string {
-  const value = json[key];
-  if (typeof value !== 'string') throw new JsonFormError(`"${key}" must be a string`);
-  return value;
-}
+import { jsonObject, text } from '../../../../utils/json';
 
 /** One entry of the app center, as the service lists it. */
 export class AppCenterModel {
@@ -19,8 +13,7 @@ export class AppCenterModel {
 
   /** Builds an entry from its JSON object; each of the five keys must hold a text. Other keys are ignored. */
   static fromJson(json: unknown): AppCenterModel {
-    if (json === null || typeof json !== 'object' || Array.isArray(json)) throw new JsonFormError('app center entry must be an object');
-    const map = json as Record<string, unknown>;
+    const map = jsonObject(json, 'app center entry');
     return new AppCenterModel(text(map, 'name'), text(map, 'text'), text(map, 'play_store_link'), text(map, 'app_store_link'), text(map, 'image'));
   }
 

@@ -1,13 +1,10 @@
 import { sessionFile } from '../../../../platform/session_file';
-import { Api, Operations, type ResultMap } from '../../../../utils/api';
+import { Api, Operations, type Outcome } from '../../../../utils/api';
 import { Cubit } from '../../../../utils/cubit';
 import { log } from '../../../../utils/log';
 import { SessionStore } from '../../../../utils/session_store';
 import { UserModel } from '../../models/user/user';
 import { AuthState } from './auth_state';
-
-/** Shown when the service says yes to a sign-in but sends no usable dealer record. */
-export const INCOMPLETE_USER_MESSAGE = 'Risposta del servizio non valida: dati utente mancanti. Riprova più tardi.';
 
 export interface RegisterFields {
   companyName: string;
@@ -45,23 +42,18 @@ export class AuthCubit extends Cubit<AuthState> {
     this.emit(this.state.copyWith({ user, token: Api.token }));
   }
 
-  async login(email: string, password: string): Promise<ResultMap> {
-    const result = await Operations.login.call({ email, password });
-    if (result.error !== false) return result;
-    const user = UserModel.tryFromJson(result.user);
-    if (!user) {
-      // Success without a complete user is a failure: the session stays as it was.
-      return { error: true, message: typeof result.message === 'string' && result.message ? result.message : INCOMPLETE_USER_MESSAGE };
-    }
-    const token = typeof result.token === 'string' ? result.token : null;
+  /** Signs in; a success that brings no complete dealer record is a failure and leaves the session as it was. */
+  async login(email: string, password: string): Promise<Outcome> {
+    const outcome = await Operations.login.call({ email, password });
+    if (!outcome.ok) return outcome;
     this.signIns++;
-    Api.token = token;
-    this.emit(this.state.copyWith({ user, token }));
+    Api.token = outcome.token;
+    this.emit(this.state.copyWith({ user: outcome.user, token: outcome.token }));
     await this.saveToLocalStorage();
-    return result;
+    return outcome;
   }
 
-  register(fields: RegisterFields): Promise<ResultMap> {
+  register(fields: RegisterFields): Promise<Outcome> {
     return Operations.register.call({
       name: fields.name,
       surname: fields.surname,
