@@ -4,6 +4,7 @@
 // whose file is gone counts as not cached.
 import { Directory, File, Paths } from 'expo-file-system';
 
+import { isJsonObject } from '../utils/json';
 import { log } from '../utils/log';
 import { DownloadError, FILE_CACHE_NAME, fileNameOf, mimeTypeFor, type LocalFile } from './file_cache_types';
 
@@ -20,7 +21,7 @@ interface Store {
 let opening: Promise<Store> | null = null;
 
 function isIndex(value: unknown): value is Index {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) && Object.values(value).every((name) => typeof name === 'string');
+  return isJsonObject(value) && Object.values(value).every((name) => typeof name === 'string');
 }
 
 async function openStore(): Promise<Store> {

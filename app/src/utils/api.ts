@@ -4,7 +4,7 @@ import { MultipartForm, UnreadableAttachmentError, type RawAnswer } from '../pla
 import { AppCenterModel } from '../modules/appcenter/models/app_center/app_center';
 import { UserModel } from '../modules/auth/models/user/user';
 import { RequestModel } from '../modules/request/models/item';
-import { JsonFormError, list, messageText, nonEmptyText } from './json';
+import { isJsonObject, JsonFormError, list, messageText, nonEmptyText } from './json';
 import { describe, describeHeaders, describeText, log } from './log';
 
 export { MultipartForm };
@@ -40,7 +40,7 @@ function decode(answer: { contentType: string; text: string }): Decoded {
   if (new TextEncoder().encode(answer.text).length < 2) return { kind: 'absent' };
   try {
     const value: unknown = JSON.parse(answer.text);
-    if (value !== null && typeof value === 'object' && !Array.isArray(value)) return { kind: 'map', value: value as ResultMap };
+    if (isJsonObject(value)) return { kind: 'map', value };
   } catch {
     // fall through: declared JSON but did not parse
   }

@@ -1,4 +1,5 @@
 import type { SessionFileHandle, SessionFileLayer } from '../platform/session_file_types';
+import { isJsonObject } from './json';
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -48,7 +49,7 @@ export class SessionStore {
       await this.replaceAll({});
       return 'discarded';
     }
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    if (!isJsonObject(parsed)) {
       await this.replaceAll({});
       return 'discarded';
     }
