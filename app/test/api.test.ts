@@ -86,18 +86,20 @@ describe('Api result maps', () => {
     expect(result).toEqual(expected);
   });
 
-  it('gives the empty map for an unreachable address', async () => {
+  it('tells that the service cannot be reached when nothing answers', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    await expect(Api.post(`http://127.0.0.1:${port}/api/accounts/login`, { email: 'e', password: 'p' })).resolves.toEqual({});
+    const unreachable = { error: true, message: 'Impossibile contattare il servizio. Controlla la connessione e riprova.' };
+    await expect(Api.post(`http://127.0.0.1:${port}/api/accounts/login`, { email: 'e', password: 'p' })).resolves.toEqual(unreachable);
+    await expect(Api.get(`http://127.0.0.1:${port}/api/reports`)).resolves.toEqual(unreachable);
   });
 
   it('gives up on a silent server after the time limit', async () => {
     Api.callTimeoutMs = 300;
     handler = () => undefined; // never answers
-    await expect(Api.get(`${base}/slow`)).resolves.toEqual({});
+    await expect(Api.get(`${base}/slow`)).resolves.toEqual({ error: true, message: 'Impossibile contattare il servizio. Controlla la connessione e riprova.' });
   });
 
   it('gives the "Network error" map for an address that cannot be used', async () => {

@@ -197,7 +197,7 @@ describe('NewRequestPage: scan, attachments and failures', () => {
 
   it.each([
     ['a refusal of the service', () => send.mockResolvedValueOnce(refused), 'Il campo modello non è valido'],
-    ['no answer at all', () => send.mockResolvedValueOnce(null), ''],
+    ['no answer at all', () => send.mockResolvedValueOnce(null), 'Impossibile contattare il servizio. Controlla la connessione e riprova.'],
     [
       'an attachment that can no longer be read',
       () => send.mockRejectedValueOnce(new UnreadableAttachmentError('IMG_1.jpg')),

@@ -15,7 +15,7 @@ import { installPictures } from './pictures.ts';
 import { seedDemo } from './seed.ts';
 import accountRoutes from './routes/accounts.ts';
 import recoveryRoutes from './routes/recovery.ts';
-import reportRoutes from './routes/reports.ts';
+import reportRoutes, { TEXT_PART_FIELDS } from './routes/reports.ts';
 import fileRoutes from './routes/files.ts';
 import appCenterRoutes from './routes/app_centers.ts';
 import pageRoutes from './routes/pages.ts';
@@ -256,10 +256,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     preservePath: true,
     limits: {
       fileSize: config.maxFileBytes,
-      files: config.maxFiles,
+      // The texts of a report may come as text/plain file parts too; the attachments themselves are counted by the route.
+      files: config.maxFiles + TEXT_PART_FIELDS,
       fields: 20,
       fieldSize: 256 * 1024,
-      parts: config.maxFiles + 20,
+      parts: config.maxFiles + TEXT_PART_FIELDS + 20,
       headerPairs: 100,
     },
   });

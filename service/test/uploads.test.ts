@@ -122,3 +122,33 @@ test('dangerous types are never served as such', async () => {
     await res.arrayBuffer();
   }
 });
+
+test('texts sent as text/plain parts are stored exactly as typed, line breaks included', async () => {
+  const typed = { ...REPORT, note: 'Prima riga\nseconda riga\n\n  terza, rientrata ', end_customer: 'Rossi\r\nSrl' };
+  const form = new FormData();
+  for (const [k, v] of Object.entries(typed)) form.append(k, new Blob([v], { type: 'text/plain;charset=utf-8' }), 'text.txt');
+  // The texts do not count against the attachment limit (8 here).
+  for (let i = 0; i < 8; i++) form.append('reports_files[]', new Blob([Buffer.alloc(10, i)]), `f${i}.jpg`);
+  const res = await fetch(s.base + '/api/report', { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
+  const body = (await res.json()) as { error: boolean; id: number };
+  assert.equal(res.status, 200, JSON.stringify(body));
+  const row = await s.app.zentavo.db.selectFrom('reports').selectAll().where('id', '=', body.id).executeTakeFirstOrThrow();
+  assert.equal(row.note, typed.note);
+  assert.equal(row.end_customer, typed.end_customer);
+  assert.equal(row.machine_model, typed.machine_model);
+  const files = await s.app.zentavo.db.selectFrom('report_files').selectAll().where('report_id', '=', body.id).execute();
+  assert.equal(files.length, 8, 'the text parts are not stored as attachments');
+
+  // A ninth attachment is still too many; an over-long text part is refused like an over-long field.
+  const nine = new FormData();
+  for (const [k, v] of Object.entries(REPORT)) nine.append(k, new Blob([v], { type: 'text/plain' }), 'text.txt');
+  for (let i = 0; i < 9; i++) nine.append('reports_files[]', new Blob([Buffer.alloc(10, i)]), `g${i}.jpg`);
+  const tooMany = await fetch(s.base + '/api/report', { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: nine });
+  assert.equal(tooMany.status, 413);
+  const long = new FormData();
+  for (const [k, v] of Object.entries({ ...REPORT, machine_model: 'M'.repeat(801) })) long.append(k, new Blob([v], { type: 'text/plain' }), 'text.txt');
+  const refused = await fetch(s.base + '/api/report', { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: long });
+  assert.equal(refused.status, 422);
+  assert.equal(((await refused.json()) as { error: boolean }).error, true);
+  assert.deepEqual(s.storedFiles().filter((f) => f.endsWith('.part')), []);
+});

@@ -18,6 +18,9 @@ export type JsonBody = Record<string, string>;
 const FAILED_PREFIX = 'Request failed: ';
 const NETWORK_ERROR: ResultMap = { error: true, message: 'Network error' };
 
+/** What the dealer reads when a call got no answer at all (no connection, lost connection, time limit). */
+export const UNREACHABLE_MESSAGE = 'Impossibile contattare il servizio. Controlla la connessione e riprova.';
+
 export interface PostOptions {
   /** For a multipart body: fraction of the body sent so far. */
   onProgress?: (fraction: number) => void;
@@ -125,7 +128,7 @@ export class Api {
   private static finish(answer: RawAnswer, method: 'get' | 'post'): ResultMap {
     if (answer === null) {
       log(`${FAILED_PREFIX}${method === 'get' ? 'no answer' : 'null'}`);
-      return {};
+      return { error: true, message: UNREACHABLE_MESSAGE };
     }
     const decoded = decode(answer);
     const ok = answer.status >= 200 && answer.status <= 299;

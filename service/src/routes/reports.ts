@@ -14,6 +14,9 @@ import { removeStoredFiles } from './accounts.ts';
 const FILE_FIELDS = new Set(['reports_files[]', 'reports_files']);
 const TEXT_LIMITS: Record<string, number> = { machine_model: 200, licence_serial_number: 200, end_customer: 200, note: 20_000 };
 
+/** How many text fields may come as file parts (each counts against the plugin's file limit). */
+export const TEXT_PART_FIELDS = Object.keys(TEXT_LIMITS).length;
+
 interface Upload { storedName: string; originalName: string; safeName: string; contentType: string; size: number; done: boolean }
 
 export interface NewReport {
@@ -44,6 +47,25 @@ function checkReport(fields: Record<string, string>): NewReport {
   };
 }
 
+/** A text/plain file part under a text field's name carries that text as typed (browsers send texts so to keep their line breaks). */
+function isTextPart(fieldname: string, mimetype: string): boolean {
+  return fieldname in TEXT_LIMITS && /^text\/plain\s*(;|$)/i.test(mimetype);
+}
+
+/** Reads a text part as UTF-8, refusing one longer than its field allows (at most 4 bytes a character). */
+async function readTextPart(file: NodeJS.ReadableStream, fieldname: string): Promise<string> {
+  const maxBytes = TEXT_LIMITS[fieldname]! * 4;
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of file) {
+    const bytes = chunk as Buffer;
+    size += bytes.length;
+    if (size > maxBytes) throw new ApiError(422, tooLongMessage(fieldname));
+    chunks.push(bytes);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 /**
  * Reads a multipart request: text parts into `fields`, each file part streamed straight to
  * DATA_DIR/files/<random>.part. Every file begun is listed in `uploads` before its first byte,
@@ -58,12 +80,18 @@ async function receive(req: FastifyRequest, ctx: Ctx, fields: Record<string, str
       if (typeof part.value === 'string' && !(part.fieldname in fields)) fields[part.fieldname] = part.value;
       continue;
     }
+    if (isTextPart(part.fieldname, part.mimetype)) {
+      const value = await readTextPart(part.file, part.fieldname);
+      if (!(part.fieldname in fields)) fields[part.fieldname] = value;
+      continue;
+    }
     if (!FILE_FIELDS.has(part.fieldname)) {
       // A file under another name is not an attachment: read past it.
       part.file.resume();
       await new Promise<void>((resolve, reject) => { part.file.on('end', resolve).on('error', reject); });
       continue;
     }
+    if (uploads.length >= ctx.config.maxFiles) throw new ApiError(413, MSG.tooManyFiles);
     const originalName = (part.filename ?? '').slice(0, 1000);
     const up: Upload = {
       storedName: randomStoredName(), originalName, safeName: safeFileName(originalName),
