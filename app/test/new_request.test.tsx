@@ -54,7 +54,7 @@ async function fill({ model = 'X200', serial = 'SN-0042', customer = '', note = 
 }
 
 async function attachFromGallery(paths: { path: string; file?: Blob; name?: string }[]) {
-  gallery.mockResolvedValueOnce(paths);
+  gallery.mockResolvedValueOnce({ media: paths, leftOut: [] });
   fireEvent.press(screen.getByTestId('request-attach'));
   await settle();
   fireEvent.press(screen.getByTestId('sheet-gallery'));
@@ -193,6 +193,27 @@ describe('NewRequestPage: scan, attachments and failures', () => {
     expect(gallery).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('source-sheet')).toBeNull();
     expect(cardTexts()).toEqual(['B.mov', 'A.jpg', 'VID.mp4']);
+  });
+
+  it('attaches the photos of a gallery choice and names the files left out, with the reason', async () => {
+    await openForm();
+    gallery.mockResolvedValueOnce({
+      media: [{ path: 'blob:x/1', name: 'targhetta.jpg' }],
+      leftOut: [{ name: 'manuale.pdf', reason: 'non è una foto né un video' }],
+    });
+    fireEvent.press(screen.getByTestId('request-attach'));
+    await settle();
+    fireEvent.press(screen.getByTestId('sheet-gallery'));
+    await settle();
+    expect(cardTexts()).toEqual(['targhetta.jpg']);
+    expect(screen.getByText('Alcuni file non sono stati allegati')).toBeTruthy();
+    expect(screen.getByTestId('left-out-dialog-message').props.children).toBe(
+      'manuale.pdf: non è una foto né un video.\nGli altri file sono stati allegati.',
+    );
+    fireEvent.press(screen.getByTestId('left-out-dialog-ok'));
+    await settle();
+    expect(screen.queryByTestId('left-out-dialog')).toBeNull();
+    expect(cardTexts()).toEqual(['targhetta.jpg']);
   });
 
   it.each([

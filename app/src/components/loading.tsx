@@ -14,7 +14,8 @@ function BusyOverlay({ progress, onDrawn }: { progress?: number; onDrawn: () => 
   }, [onDrawn]);
   return (
     <View style={styles.barrier} testID="loading-overlay" accessibilityViewIsModal accessibilityLabel="Attendere">
-      <View style={styles.box}>
+      {/* With an upload under way the indicator, bar and percentage sit on a surface of their own, readable over any form. */}
+      <View style={[styles.box, progress !== undefined && styles.surface]} testID="loading-box">
         <ActivityIndicator size="large" color="#FFFFFF" />
         {progress !== undefined && (
           <View style={styles.progress}>
@@ -73,6 +74,7 @@ export class Loading {
 const styles = StyleSheet.create({
   barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.45)', alignItems: 'center', justifyContent: 'center' },
   box: { alignItems: 'center', padding: 16, borderRadius: 12 },
+  surface: { backgroundColor: 'rgba(33,33,33,0.94)', paddingHorizontal: 24, paddingVertical: 20 },
   progress: { marginTop: 16, width: 200, alignItems: 'center' },
   bar: { width: 200, height: 6, borderRadius: 3, backgroundColor: 'rgba(255,255,255,0.35)', overflow: 'hidden' },
   barFill: { height: 6, backgroundColor: BRAND_RED },

@@ -1,4 +1,4 @@
-import { useState, type ReactNode as Node } from 'react';
+import { useEffect, useState, type ReactNode as Node, type RefObject } from 'react';
 import { Platform, StyleSheet, Text, TextInput as NativeTextInput, View, type KeyboardTypeOptions, type TextInputProps } from 'react-native';
 
 import { colors, font } from '../theme';
@@ -12,7 +12,8 @@ function keyboardProps(kind: KeyboardKind): Pick<TextInputProps, 'keyboardType' 
   const keyboardType: Record<KeyboardKind, KeyboardTypeOptions> = {
     text: 'default',
     name: 'default',
-    email: 'email-address',
+    // A browser trims the value of an e-mail input; the web gets the e-mail keyboard from inputmode instead (useWebInputMode).
+    email: Platform.OS === 'web' ? 'default' : 'email-address',
     phone: 'phone-pad',
     visiblePassword: Platform.OS === 'android' ? 'visible-password' : 'default',
     number: 'number-pad',
@@ -26,6 +27,24 @@ function keyboardProps(kind: KeyboardKind): Pick<TextInputProps, 'keyboardType' 
   };
 }
 
+/**
+ * On the web, the e-mail keyboard without the trimming of type="email": the
+ * element stays a text input and gets inputmode="email" (which react-native-web
+ * would turn into type="email" if passed as a prop).
+ */
+function useWebInputMode(inputRef: RefObject<NativeTextInput | null>, kind: KeyboardKind): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || kind !== 'email') return;
+    const element = inputRef.current as unknown as HTMLElement | null;
+    element?.setAttribute?.('inputmode', 'email');
+  }, [inputRef, kind]);
+}
+
+/** Enter on the web: the next field, or the form's button from the last field (phones keep their next-field key). */
+function submitAction(focusNext: () => void, onWebEnter: (() => void) | undefined): (() => void) | undefined {
+  return Platform.OS === 'web' && onWebEnter ? onWebEnter : focusNext;
+}
+
 export interface TextInputFieldProps {
   label: string;
   textController: TextController;
@@ -37,6 +56,8 @@ export interface TextInputFieldProps {
   hint?: string;
   minLines?: number;
   maxLines?: number;
+  /** The last field of a form: Enter on the web presses the form's button. */
+  onWebEnter?: () => void;
   testID?: string;
 }
 
@@ -52,10 +73,12 @@ export function TextInput({
   hint,
   minLines = 1,
   maxLines = 1,
+  onWebEnter,
   testID,
 }: TextInputFieldProps) {
   const text = useControllerText(textController);
   const { error, inputRef, focusNext } = useFormField(textController, validator);
+  useWebInputMode(inputRef, keyboard);
   const multiline = maxLines > 1 || keyboard === 'multiline';
   const lineHeight = 20;
   const [focused, setFocused] = useState(false);
@@ -78,7 +101,7 @@ export function TextInput({
           numberOfLines={multiline ? maxLines : undefined}
           returnKeyType={multiline ? 'default' : 'next'}
           submitBehavior={multiline ? 'newline' : 'submit'}
-          onSubmitEditing={multiline ? undefined : focusNext}
+          onSubmitEditing={multiline ? undefined : submitAction(focusNext, onWebEnter)}
           placeholderTextColor="#8A8A8A"
           style={[
             styles.input,
@@ -106,13 +129,17 @@ export interface PlainTextFieldProps {
   hidesText?: boolean;
   /** The next-field action on the keyboard (off: the platform's default submit). */
   nextAction?: boolean;
+  /** The last field of a form: Enter on the web presses the form's button. */
+  onWebEnter?: () => void;
   testID?: string;
 }
 
 /** The plain underlined single-line field, with a placeholder instead of a label. */
-export function PlainTextField({ placeholder, textController, validator, keyboard = 'text', hidesText = false, nextAction = true, testID }: PlainTextFieldProps) {
+export function PlainTextField({ placeholder, textController, validator, keyboard = 'text', hidesText = false, nextAction = true, onWebEnter, testID }: PlainTextFieldProps) {
   const text = useControllerText(textController);
   const { error, inputRef, focusNext } = useFormField(textController, validator);
+  useWebInputMode(inputRef, keyboard);
+  const webEnter = Platform.OS === 'web' ? onWebEnter : undefined;
   const [focused, setFocused] = useState(false);
   return (
     <View style={styles.wrapper}>
@@ -127,7 +154,7 @@ export function PlainTextField({ placeholder, textController, validator, keyboar
         secureTextEntry={hidesText}
         returnKeyType={nextAction ? 'next' : 'done'}
         submitBehavior={nextAction ? 'submit' : 'blurAndSubmit'}
-        onSubmitEditing={nextAction ? focusNext : undefined}
+        onSubmitEditing={webEnter ?? (nextAction ? focusNext : undefined)}
         style={[styles.plain, focused && styles.plainFocused, error !== undefined && styles.plainError]}
         accessibilityLabel={placeholder}
         testID={testID}

@@ -3,7 +3,7 @@
 // frames (ERR_CAMERA_NOT_READY) is tried again for a moment.
 import { CameraView, useCameraPermissions } from 'expo-camera';
 import { useEffect, useImperativeHandle, useRef, type Ref } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
+import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 export interface Picture {
   uri: string;
@@ -54,6 +54,22 @@ export interface BackCameraProps {
   onMountError: (message: string) => void;
 }
 
+const PREVIEW_TEST_ID = 'camera-preview';
+
+/**
+ * In the browser expo-camera mirrors the preview whenever the stream does not
+ * say it faces back (a track without facingMode counts as a front camera). We
+ * always ask for the back camera, whose picture must read the right way round:
+ * one style rule takes the flip away.
+ */
+function unmirrorWebPreview(): void {
+  if (Platform.OS !== 'web' || typeof document === 'undefined' || document.getElementById('camera-preview-unmirrored')) return;
+  const rule = document.createElement('style');
+  rule.id = 'camera-preview-unmirrored';
+  rule.textContent = `[data-testid="${PREVIEW_TEST_ID}"] video { transform: none !important; }`;
+  document.head.appendChild(rule);
+}
+
 /** The live preview of the back camera; `ref` takes pictures. Unmounting it releases the camera. */
 export function BackCamera({ ref, style, onReady, onMountError }: BackCameraProps) {
   const camera = useRef<CameraView>(null);
@@ -73,15 +89,18 @@ export function BackCamera({ ref, style, onReady, onMountError }: BackCameraProp
       }
     },
   }));
+  useEffect(unmirrorWebPreview, []);
   return (
-    <CameraView
-      ref={camera}
-      style={style}
-      facing="back"
-      mode="picture"
-      animateShutter={false}
-      onCameraReady={onReady}
-      onMountError={(event) => onMountError(event.message)}
-    />
+    <View style={style} testID={PREVIEW_TEST_ID}>
+      <CameraView
+        ref={camera}
+        style={StyleSheet.absoluteFill}
+        facing="back"
+        mode="picture"
+        animateShutter={false}
+        onCameraReady={onReady}
+        onMountError={(event) => onMountError(event.message)}
+      />
+    </View>
   );
 }

@@ -3,9 +3,9 @@
 import * as ImagePicker from 'expo-image-picker';
 
 import { log } from '../utils/log';
-import type { PickedMedia } from './media_picker_types';
+import type { GalleryChoice, PickedMedia } from './media_picker_types';
 
-export type { PickedMedia };
+export type { GalleryChoice, LeftOutFile, PickedMedia } from './media_picker_types';
 
 function paths(result: ImagePicker.ImagePickerResult): PickedMedia[] {
   if (result.canceled || !result.assets) return [];
@@ -17,8 +17,12 @@ async function cameraAllowed(): Promise<boolean> {
   return permission.granted;
 }
 
-/** Several photos and videos from the gallery, in the order the picker gives them. */
-export async function pickFromGallery(): Promise<PickedMedia[]> {
+/** Several photos and videos from the gallery, in the order the picker gives them (the gallery offers nothing else). */
+export async function pickFromGallery(): Promise<GalleryChoice> {
+  return { media: await galleryMedia(), leftOut: [] };
+}
+
+async function galleryMedia(): Promise<PickedMedia[]> {
   try {
     return paths(
       await ImagePicker.launchImageLibraryAsync({

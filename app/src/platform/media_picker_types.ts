@@ -8,3 +8,17 @@ export interface PickedMedia {
   file?: Blob;
   name?: string;
 }
+
+/** A chosen file that was not added, with the reason the dealer reads. */
+export interface LeftOutFile {
+  name: string;
+  reason: string;
+}
+
+/** What the gallery gave: the photos and videos to attach, and the files left out. */
+export interface GalleryChoice {
+  media: PickedMedia[];
+  leftOut: LeftOutFile[];
+}
+
+export const NOT_MEDIA_REASON = 'non è una foto né un video';

@@ -46,6 +46,7 @@ export function LoginPage() {
           hidesText
           validator={Validators.loginPassword}
           nextAction={false}
+          onWebEnter={() => void _login()}
           testID="login-password"
         />
       </Form>

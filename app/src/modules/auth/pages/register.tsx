@@ -77,6 +77,7 @@ export function RegisterPage() {
           hidesText
           textController={confirmation}
           validator={Validators.confirmation(() => password.text)}
+          onWebEnter={() => void _register()}
           testID="register-confirmation"
         />
       </Form>

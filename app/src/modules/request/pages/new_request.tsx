@@ -6,12 +6,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { PageAppBar } from '../../../components/app_bar';
 import { CButton } from '../../../components/cbutton';
+import { AlertDialogView, DialogButton } from '../../../components/dialog';
 import { SvgIcon } from '../../../components/icon';
 import { showOverlay } from '../../../components/overlay_host';
 import { TapAway } from '../../../components/tap_away';
 import { TextInput } from '../../../components/text_input';
 import { NavigationExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
-import { pickFromGallery, recordVideo, takePhoto, type PickedMedia } from '../../../platform/media_picker';
+import { pickFromGallery, recordVideo, takePhoto, type LeftOutFile, type PickedMedia } from '../../../platform/media_picker';
 import { DARK_GREY, font } from '../../../theme';
 import { MultipartForm, Operations } from '../../../utils/api';
 import { Form, useFormController, useTextController, type TextController } from '../../../utils/form';
@@ -28,6 +29,25 @@ export type Attachment = PickedMedia;
 export function attachmentName(attachment: Attachment): string {
   if (attachment.name) return attachment.name;
   return attachment.path.slice(attachment.path.lastIndexOf('/') + 1);
+}
+
+export const LEFT_OUT_TITLE = 'Alcuni file non sono stati allegati';
+
+/** One line per file left out, with its reason, then what became of the rest. */
+export function leftOutMessage(leftOut: LeftOutFile[], added: number): string {
+  const lines = leftOut.map((file) => `${file.name}: ${file.reason}.`);
+  lines.push(added > 0 ? 'Gli altri file sono stati allegati.' : 'Si possono allegare solo foto e video.');
+  return lines.join('\n');
+}
+
+function showLeftOut(leftOut: LeftOutFile[], added: number): Promise<unknown> {
+  return showOverlay<void>((close) => (
+    <AlertDialogView title={LEFT_OUT_TITLE} onDismiss={() => close()} testID="left-out-dialog" actions={<DialogButton label="OK" onPress={() => close()} testID="left-out-dialog-ok" />}>
+      <Text style={styles.leftOutText} testID="left-out-dialog-message">
+        {leftOutMessage(leftOut, added)}
+      </Text>
+    </AlertDialogView>
+  ));
 }
 
 type Source = 'gallery' | 'video' | 'photo';
@@ -108,7 +128,11 @@ export function NewRequestPage() {
     if (isMounted() && picked.length > 0) setAttachments((current) => [...current, ...picked]);
   };
 
-  const _pickFiles = async () => add(await pickFromGallery());
+  const _pickFiles = async () => {
+    const { media, leftOut } = await pickFromGallery();
+    add(media);
+    if (leftOut.length > 0 && isMounted()) void showLeftOut(leftOut, media.length);
+  };
   const _pickVideo = async () => {
     const video = await recordVideo();
     add(video ? [video] : []);
@@ -261,4 +285,5 @@ const styles = StyleSheet.create({
   sheetEntry: { paddingHorizontal: 24, paddingVertical: 16 },
   sheetEntryPressed: { backgroundColor: '#EEEEEE' },
   sheetText: { ...font(400, 16), color: '#000000' },
+  leftOutText: { ...font(400, 16), color: '#333333' },
 });
