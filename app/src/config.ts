@@ -17,5 +17,26 @@ function withoutTrailingSlash(url: string): string {
 /** The service base address; every operation path is appended to it. */
 export const serviceUrl: string = withoutTrailingSlash(process.env.EXPO_PUBLIC_SERVICE_URL || defaultServiceUrl());
 
-/** The maker's privacy policy page, shown in the in-app web view. */
-export const privacyPolicyUrl: string = process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL || `${serviceUrl}/privacy-policy`;
+function sameOrigin(url: string): boolean {
+  try {
+    return typeof window !== 'undefined' && new URL(url).origin === window.location.origin;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The maker's privacy policy page, shown in the in-app web view. Phones load
+ * the page itself (the service's address leads to the maker's page when it has
+ * one set) and clean it with scripts. A browser frame can clean only a page of
+ * the application's own origin, so the web build shows the service's cleaned
+ * copy of the page the service is set to, unless the page set here is of this
+ * origin.
+ */
+function privacyPolicyAddress(): string {
+  const configured = process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL;
+  if (Platform.OS === 'web') return configured && sameOrigin(configured) ? configured : `${serviceUrl}/privacy-policy/clean`;
+  return configured || `${serviceUrl}/privacy-policy`;
+}
+
+export const privacyPolicyUrl: string = privacyPolicyAddress();

@@ -84,11 +84,16 @@ test('the privacy page shows without its header, banner and footer, also after f
   await frame.locator('main').waitFor({ timeout: 15_000 });
   await byTestId(page, 'web-page-loading').waitFor({ state: 'detached' });
 
+  // The first page is the service's cleaned copy, sandboxed in an origin of its own: it is
+  // looked at through the frame, not through the document of the application.
   const cleaned = async () => {
-    await page.waitForFunction(() => {
-      const doc = (document.querySelector('[data-testid="web-page-frame"]') as HTMLIFrameElement | null)?.contentDocument;
-      return !!doc?.querySelector('main') && !doc.querySelector('header') && !doc.querySelector('.p-banner') && !doc.querySelector('footer');
-    });
+    await frame.locator('main').waitFor();
+    for (let attempt = 0; ; attempt++) {
+      const left = await Promise.all(['header', '.p-banner', 'footer'].map((selector) => frame.locator(selector).count()));
+      if (left.every((count) => count === 0)) return;
+      assert.ok(attempt < 50, `header, banner and footer removed (left: ${left.join(', ')})`);
+      await page.waitForTimeout(100);
+    }
   };
   await cleaned();
   assert.ok(await frame.locator('h2').first().isVisible(), 'the notice itself is shown');
@@ -105,7 +110,7 @@ test('the privacy page shows without its header, banner and footer, also after f
   });
   await frame.locator('#next-page').click();
   await page.waitForFunction(() =>
-    (document.querySelector('[data-testid="web-page-frame"]') as HTMLIFrameElement | null)?.contentWindow?.location.search === '?pagina=2',
+    (document.querySelector('[data-testid="web-page-frame"]') as HTMLIFrameElement | null)?.contentDocument?.location.search === '?pagina=2',
   );
   await cleaned();
   assert.equal(await byTestId(page, 'web-page-loading').count(), 0, 'no indicator for a followed page');

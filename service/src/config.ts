@@ -49,6 +49,11 @@ export interface Config {
   logLevel: string;
   /** Trust X-Forwarded-For (behind a reverse proxy). */
   trustProxy: boolean;
+  /** The maker's privacy policy page; null: the demonstration page that the service serves itself. */
+  privacyPolicyUrl: string | null;
+  /** Fetching the maker's page for its cleaned copy: time limit (ms) and largest page (bytes). */
+  privacyFetchTimeoutMs: number;
+  privacyMaxBytes: number;
 }
 
 export class ConfigError extends Error {}
@@ -111,6 +116,10 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   if (publicUrl !== null && !/^https?:\/\/[^/]+/i.test(publicUrl)) {
     throw new ConfigError(`PUBLIC_URL: must be an http(s) address: ${publicUrl}`);
   }
+  const privacyPolicyUrl = str(env, 'PRIVACY_POLICY_URL');
+  if (privacyPolicyUrl !== null && !/^https?:\/\/[^/]+/i.test(privacyPolicyUrl)) {
+    throw new ConfigError(`PRIVACY_POLICY_URL: must be an http(s) address: ${privacyPolicyUrl}`);
+  }
   return {
     host,
     port,
@@ -141,6 +150,9 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     scryptCost: int(env, 'SCRYPT_COST', 16384, 2),
     logLevel: str(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: bool(env, 'TRUST_PROXY', false),
+    privacyPolicyUrl,
+    privacyFetchTimeoutMs: duration(env, 'PRIVACY_FETCH_TIMEOUT', 10_000),
+    privacyMaxBytes: int(env, 'PRIVACY_MAX_BYTES', 2 * 1024 ** 2, 1),
   };
 }
 

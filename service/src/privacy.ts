@@ -1,3 +1,5 @@
+import { parse, type HTMLElement } from 'node-html-parser';
+
 /**
  * The privacy notice of the demonstration maker, TARVIK ITALIA. The page has a <header>, an
  * element of class "p-banner" and a <footer> around the content: the application's page view
@@ -125,4 +127,55 @@ export function privacyPolicyHtml(): string {
 </body>
 </html>
 `;
+}
+
+/** The parts of the maker's page that the application takes away: the first of each. */
+export const REMOVED_PARTS = ['header', '.p-banner', 'footer'] as const;
+
+/** Attributes holding an address, by element; made absolute so that the copy loads what the page loads. */
+const ADDRESS_ATTRIBUTES: Record<string, string[]> = {
+  a: ['href'], area: ['href'], link: ['href'], form: ['action'],
+  img: ['src', 'srcset'], source: ['src', 'srcset'], script: ['src'], iframe: ['src'],
+  video: ['src', 'poster'], audio: ['src'], track: ['src'], embed: ['src'], input: ['src'],
+};
+
+function absolute(value: string, base: URL): string {
+  const trimmed = value.trim();
+  // In-page anchors stay in the copy; other addresses point at the maker's site.
+  if (trimmed === '' || trimmed.startsWith('#')) return value;
+  try {
+    return new URL(trimmed, base).href;
+  } catch {
+    return value;
+  }
+}
+
+function absoluteSrcset(value: string, base: URL): string {
+  return value.split(',').map((candidate) => {
+    const [address, ...descriptor] = candidate.trim().split(/\s+/);
+    return address ? [absolute(address, base), ...descriptor].join(' ') : candidate;
+  }).join(', ');
+}
+
+/**
+ * The page without its first header, first ".p-banner" and first footer, its
+ * addresses made absolute against the page's own address (the copy is served
+ * from the service, not from the maker's site).
+ */
+export function cleanPrivacyPage(html: string, pageUrl: string): string {
+  const root = parse(html, { comment: true, blockTextElements: { script: true, noscript: true, style: true, pre: true } });
+  for (const selector of REMOVED_PARTS) root.querySelector(selector)?.remove();
+  const declaredBase = root.querySelector('base[href]');
+  const base = new URL(declaredBase?.getAttribute('href') ?? '', pageUrl);
+  declaredBase?.remove();
+  for (const [tag, attributes] of Object.entries(ADDRESS_ATTRIBUTES)) {
+    for (const element of root.querySelectorAll(tag) as HTMLElement[]) {
+      for (const attribute of attributes) {
+        const value = element.getAttribute(attribute);
+        if (value === undefined) continue;
+        element.setAttribute(attribute, attribute === 'srcset' ? absoluteSrcset(value, base) : absolute(value, base));
+      }
+    }
+  }
+  return root.toString();
 }

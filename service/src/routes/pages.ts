@@ -4,7 +4,67 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ApiError, MSG } from '../errors.ts';
 import { contentTypeFor } from '../files.ts';
 import { SETTINGS_PICTURES, isPictureName, picturesDir } from '../pictures.ts';
-import { privacyPolicyHtml } from '../privacy.ts';
+import type { Config } from '../config.ts';
+import { cleanPrivacyPage, privacyPolicyHtml } from '../privacy.ts';
+
+/** The demonstration page's own address, for the copy made of it when no maker's page is set. */
+const OWN_PAGE_PATH = '/privacy-policy';
+/** How long a cleaned copy is kept before the maker's page is fetched again. */
+const COPY_TTL_MS = 5 * 60_000;
+
+class PageUnavailable extends Error {}
+
+/** Reads at most `maxBytes` of an answer body, refusing a larger one. */
+async function boundedText(body: ReadableStream<Uint8Array> | null, maxBytes: number): Promise<string> {
+  if (!body) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel();
+      throw new PageUnavailable(`the page is larger than ${maxBytes} bytes`);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** Fetches the configured page (never an address from a client), within the time and size limits. */
+async function fetchMakerPage(config: Config, url: string): Promise<{ html: string; url: string }> {
+  const answer = await fetch(url, {
+    headers: { accept: 'text/html' },
+    redirect: 'follow',
+    signal: AbortSignal.timeout(config.privacyFetchTimeoutMs),
+  });
+  if (!answer.ok) {
+    await answer.body?.cancel();
+    throw new PageUnavailable(`status ${answer.status}`);
+  }
+  const type = answer.headers.get('content-type') ?? '';
+  if (!/^\s*(text\/html|application\/xhtml\+xml)\s*(;|$)/i.test(type)) {
+    await answer.body?.cancel();
+    throw new PageUnavailable(`not a web page: ${type}`);
+  }
+  const declared = Number(answer.headers.get('content-length') ?? 0);
+  if (declared > config.privacyMaxBytes) {
+    await answer.body?.cancel();
+    throw new PageUnavailable(`the page is larger than ${config.privacyMaxBytes} bytes`);
+  }
+  return { html: await boundedText(answer.body, config.privacyMaxBytes), url: answer.url || url };
+}
+
+const UNAVAILABLE_HTML = `<!doctype html>
+<html lang="it"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Pagina non disponibile</title></head>
+<body style="font-family: sans-serif; padding: 24px; color: #222">
+<h1 style="font-size: 20px">Pagina non disponibile</h1>
+<p>Non è stato possibile caricare l'informativa sulla privacy. Riprova più tardi.</p>
+</body></html>
+`;
 
 export default async function pageRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.zentavo;
@@ -36,10 +96,47 @@ export default async function pageRoutes(app: FastifyInstance): Promise<void> {
   });
 
   const html = privacyPolicyHtml();
-  app.get('/privacy-policy', async (_req, reply) => {
+  app.get(OWN_PAGE_PATH, async (_req, reply) => {
+    // With the maker's page set, the phones' web view goes there (it cleans the page itself).
+    if (ctx.config.privacyPolicyUrl !== null) return reply.redirect(ctx.config.privacyPolicyUrl, 302);
     return reply
       .header('content-type', 'text/html; charset=utf-8')
       .header('cache-control', 'public, max-age=3600')
       .send(html);
+  });
+
+  // The privacy page without its header, banner and footer, served from this origin: a browser
+  // cannot clean a page of the maker's own site inside a frame. Only the configured address is
+  // ever fetched. The copy runs sandboxed (an origin of its own), so the maker's scripts get no
+  // hold on the application that frames it.
+  let copy: { html: string; at: number } | null = null;
+  let pending: Promise<string> | null = null;
+  const cleanedCopy = (): Promise<string> => {
+    const url = ctx.config.privacyPolicyUrl;
+    if (url === null) return Promise.resolve(cleanPrivacyPage(html, ctx.publicUrl() + OWN_PAGE_PATH));
+    if (copy && ctx.now() - copy.at < COPY_TTL_MS) return Promise.resolve(copy.html);
+    pending ??= fetchMakerPage(ctx.config, url)
+      .then((page) => {
+        const cleaned = cleanPrivacyPage(page.html, page.url);
+        copy = { html: cleaned, at: ctx.now() };
+        return cleaned;
+      })
+      .finally(() => {
+        pending = null;
+      });
+    return pending;
+  };
+
+  app.get(`${OWN_PAGE_PATH}/clean`, async (req, reply) => {
+    reply
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('content-security-policy', 'sandbox allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox');
+    try {
+      const page = await cleanedCopy();
+      return reply.header('cache-control', 'no-cache').send(page);
+    } catch (failure) {
+      req.log.warn({ err: failure }, 'privacy page could not be fetched');
+      return reply.code(502).header('cache-control', 'no-store').send(UNAVAILABLE_HTML);
+    }
   });
 }
