@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BRAND_RED, font } from '../theme';
-import { FixedMakerLogo, HeaderBand, MakerLogo } from './header_band';
+import { HeaderBand, MakerLogo } from './header_band';
 import { TapAway } from './tap_away';
 
 /** The two-tone title: first word in brand red, the rest in black. */
@@ -18,7 +18,7 @@ export function TwoToneTitle({ first, rest }: { first: string; rest: string }) {
 export interface AccountLayoutProps {
   title?: { first: string; rest: string };
   onHeaderPress?: () => void;
-  /** 'fixed': the logo stays at the bottom over the content; 'inline': it is the last item of the list. */
+  /** 'fixed': the logo sits at the bottom of the screen; 'inline': it is the last item of the list. */
   logo?: 'fixed' | 'inline';
   /** false: a fixed column instead of a scrolling list. */
   scrolls?: boolean;
@@ -28,41 +28,53 @@ export interface AccountLayoutProps {
   testID?: string;
 }
 
-/** The account screen layout: header band, title, the screen's content, the maker logo. */
+/**
+ * The account screen layout: header band, title, the screen's content, the maker logo.
+ * The bottom logo is the end of the content column, pushed down to 32 above the bottom
+ * edge while there is room: on a short screen it moves below the last control and the
+ * content scrolls, so that it never covers a control.
+ */
 export function AccountLayout({ title, onHeaderPress, logo = 'fixed', scrolls = true, tapAway = true, children, testID }: AccountLayoutProps) {
   const body = (
-    <>
+    <View style={styles.column}>
       <HeaderBand onPress={onHeaderPress} testID="header-band" />
       {title && <TwoToneTitle first={title.first} rest={title.rest} />}
       <View style={styles.content}>{children}</View>
-      {logo === 'inline' && (
+      {logo === 'inline' ? (
         <View style={styles.inlineLogo}>
           <MakerLogo />
         </View>
-      )}
-    </>
-  );
-  const page = (
-    <View style={styles.page} testID={testID}>
-      {scrolls ? (
-        <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={logo === 'fixed' ? styles.roomForLogo : undefined}>
-          {tapAway ? <TapAway>{body}</TapAway> : body}
-        </ScrollView>
-      ) : tapAway ? (
-        <TapAway>{body}</TapAway>
       ) : (
-        body
+        <>
+          <View style={styles.spring} />
+          <View style={styles.bottomLogo} testID="maker-logo">
+            <MakerLogo />
+          </View>
+        </>
       )}
-      {logo === 'fixed' && <FixedMakerLogo />}
     </View>
   );
-  return page;
+  const content = tapAway ? <TapAway>{body}</TapAway> : body;
+  return (
+    <View style={styles.page} testID={testID}>
+      {scrolls ? (
+        <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.grow}>
+          {content}
+        </ScrollView>
+      ) : (
+        content
+      )}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   title: { ...font(500, 22), color: '#000000', textAlign: 'center', marginTop: 24, marginBottom: 8 },
   content: { paddingHorizontal: 24, paddingTop: 12, gap: 16 },
-  roomForLogo: { paddingBottom: 100 },
+  grow: { flexGrow: 1 },
+  column: { flexGrow: 1 },
+  spring: { flexGrow: 1 },
+  bottomLogo: { alignItems: 'center', marginTop: 24, marginBottom: 32 },
   inlineLogo: { alignItems: 'center', marginTop: 24, marginBottom: 32 },
 });

@@ -1,4 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
+import { StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { appBarStyle, appBarTitleStyle } from '../theme';
@@ -10,9 +11,12 @@ export function PageAppBar({ title, showBack = true }: { title?: string; showBac
     <Appbar.Header style={appBarStyle} mode="center-aligned" statusBarHeight={undefined}>
       {showBack && navigation.canGoBack() ? (
         // Paper's BackAction draws its arrow from an icon font the application does not ship; this goes through our icons.
-        <Appbar.Action icon="arrow-left" color="#FFFFFF" onPress={() => navigation.goBack()} testID="app-bar-back" accessibilityLabel="Indietro" />
+        <Appbar.Action icon="arrow-left" color="#FFFFFF" onPress={() => navigation.goBack()} testID="app-bar-back" accessibilityLabel="Indietro" style={styles.back} />
       ) : null}
       <Appbar.Content title={title ?? ''} titleStyle={appBarTitleStyle} color="#FFFFFF" />
     </Appbar.Header>
   );
 }
+
+// A 44×44 touch target in the 40×40 place (with its margin of 6) of the arrow.
+const styles = StyleSheet.create({ back: { width: 44, height: 44, margin: 4 } });

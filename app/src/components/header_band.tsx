@@ -16,7 +16,7 @@ export function HeaderBand({ onPress, source = IMAGES.bg, testID }: { onPress?: 
   const insets = useSafeAreaInsets();
   const content = (
     <View style={[styles.band, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}>
-      <Image source={typeof source === 'string' ? { uri: source } : source} style={styles.cover} resizeMode="cover" />
+      <Image source={typeof source === 'string' ? { uri: source } : source} style={styles.cover} resizeMode="cover" accessible={false} />
       <Image source={IMAGES.zentavo} style={styles.logo} resizeMode="contain" accessibilityLabel="ZENTAVO" />
     </View>
   );
@@ -28,15 +28,6 @@ export function HeaderBand({ onPress, source = IMAGES.bg, testID }: { onPress?: 
   );
 }
 
-/** The maker logo, 80 wide, fixed 32 above the bottom edge and drawn over the content. */
-export function FixedMakerLogo({ bottom = 32, width = 80 }: { bottom?: number; width?: number }) {
-  return (
-    <View pointerEvents="none" style={[styles.fixedLogo, { bottom }]}>
-      <MakerLogo width={width} />
-    </View>
-  );
-}
-
 export function MakerLogo({ width = 80 }: { width?: number }) {
   return <Image source={IMAGES.logo} style={{ width, height: width / 3 }} resizeMode="contain" accessibilityLabel="TARVIK" />;
 }
@@ -45,5 +36,4 @@ const styles = StyleSheet.create({
   band: { height: 240, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center', overflow: 'hidden', backgroundColor: '#2B2F36' },
   cover: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
   logo: { width: 260, maxWidth: '80%', height: 70 },
-  fixedLogo: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
 });

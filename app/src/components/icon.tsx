@@ -27,13 +27,20 @@ export const ICONS = {
 
 export type IconName = keyof typeof ICONS;
 
-export function SvgIcon({ name, width, height, tint, style }: { name: IconName; width: number; height?: number; tint?: string; style?: StyleProp<ImageStyle> }) {
+/**
+ * One icon. Icons are decorative unless given a `label` (the control around an
+ * icon carries the name): screen readers skip them, and on the web the picture
+ * gets an empty text alternative.
+ */
+export function SvgIcon({ name, width, height, tint, style, label }: { name: IconName; width: number; height?: number; tint?: string; style?: StyleProp<ImageStyle>; label?: string }) {
   return (
     <Image
       source={ICONS[name]}
       style={[{ width, height: height ?? width }, style]}
       tintColor={tint}
       contentFit="contain"
+      accessible={label !== undefined}
+      accessibilityLabel={label ?? ''}
       accessibilityIgnoresInvertColors
     />
   );

@@ -1,22 +1,35 @@
-import { StyleSheet, Text, type TextStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { BRAND_RED, font } from '../theme';
+
+/** Extra room around the link word: a touch target at least 44 high without moving the line. */
+const LINK_SLACK_V = 13;
+const LINK_SLACK_H = 6;
 
 /** A line of black text whose last word is a brand-red link; only the link acts. */
 export function LinkLine({ text, link, onPress, small = false, testID }: { text: string; link: string; onPress: () => void; small?: boolean; testID?: string }) {
   const style: TextStyle = small ? styles.small : styles.normal;
   return (
-    <Text style={[style, { textAlign: small ? 'left' : 'center' }]}>
-      {text}
-      <Text style={styles.link} onPress={onPress} accessibilityRole="link" testID={testID}>
-        {link}
-      </Text>
-    </Text>
+    <View style={[styles.line, { justifyContent: small ? 'flex-start' : 'center' }]}>
+      <Text style={style}>{text}</Text>
+      <Pressable onPress={onPress} accessibilityRole="link" testID={testID} style={styles.target}>
+        <Text style={[style, styles.link]}>{link}</Text>
+      </Pressable>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  normal: { ...font(500, 16), color: '#000000', alignSelf: 'stretch' },
-  small: { ...font(500, 14), color: '#000000', alignSelf: 'stretch' },
+  line: { alignSelf: 'stretch', flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
+  normal: { ...font(500, 16), color: '#000000' },
+  small: { ...font(500, 14), color: '#000000' },
   link: { color: BRAND_RED },
+  target: {
+    paddingVertical: LINK_SLACK_V,
+    marginVertical: -LINK_SLACK_V,
+    paddingHorizontal: LINK_SLACK_H,
+    marginHorizontal: -LINK_SLACK_H,
+    minWidth: 44,
+    alignItems: 'center',
+  },
 });

@@ -1,10 +1,11 @@
 import { Image } from 'expo-image';
 import { useCallback, useEffect, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple, useTheme } from 'react-native-paper';
 
 import { PageAppBar } from '../../../components/app_bar';
 import { ProgressRing } from '../../../components/progress_ring';
+import { RefreshableList } from '../../../platform/refreshable_list';
 import { openUrl } from '../../../platform/url_launcher';
 import { Operations } from '../../../utils/api';
 import { log } from '../../../utils/log';
@@ -27,12 +28,12 @@ function _Item({ entry, index, textColor }: { entry: AppCenterModel; index: numb
       <TouchableRipple
         onPress={() => openStoreLink(entry.play_store_link)}
         accessibilityRole="button"
-        accessibilityLabel={entry.name}
+        accessibilityLabel={`${entry.name} ${entry.text}`}
         testID={`app-center-item-${index}`}
       >
         <View style={styles.row}>
           <View style={styles.picture}>
-            <Image source={{ uri: entry.image }} style={styles.image} contentFit="cover" cachePolicy="memory-disk" />
+            <Image source={{ uri: entry.image }} style={styles.image} contentFit="cover" cachePolicy="memory-disk" accessible={false} alt="" />
           </View>
           <View style={styles.texts}>
             <Text style={text}>{entry.name}</Text>
@@ -80,16 +81,16 @@ export function AppCenterPage() {
           <ProgressRing strokeWidth={2} testID="app-center-loading" />
         </View>
       ) : (
-        <FlatList
+        <RefreshableList
           testID="app-center-list"
           style={styles.list}
           contentContainerStyle={styles.content}
           data={entries}
           keyExtractor={(_entry, index) => String(index)}
           renderItem={({ item, index }) => <_Item entry={item} index={index} textColor={colors.onSurface} />}
-          refreshControl={
-            <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[colors.primary]} tintColor={colors.primary} />
-          }
+          refreshing={refreshing}
+          onRefresh={() => void onRefresh()}
+          indicatorColor={colors.primary}
         />
       )}
     </View>

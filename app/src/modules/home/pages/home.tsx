@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { FixedMakerLogo, HeaderBand } from '../../../components/header_band';
+import { HeaderBand, MakerLogo } from '../../../components/header_band';
 import { SvgIcon, type IconName } from '../../../components/icon';
 import { NavigationExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
 import { BRAND_RED, font, LIGHT_GREY } from '../../../theme';
@@ -55,16 +55,21 @@ export function HomePage() {
           <PillButton label="ARCHIVIO RICHIESTE" icon="archive" onPress={() => open(<RequestArchive />)} testID="home-archive" />
           <PillButton label="IL MIO ACCOUNT" icon="user" onPress={() => open(<ProfilePage />)} testID="home-account" />
         </View>
+        {/* At the bottom while there is room; on a short screen below the last button, never over it. */}
+        <View style={styles.spring} />
+        <View style={styles.logo} testID="maker-logo">
+          <MakerLogo width={80} />
+        </View>
       </ScrollView>
-      <FixedMakerLogo bottom={30} width={80} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  // Room under the buttons so the fixed logo never covers the last one.
-  list: { paddingBottom: 90 },
+  list: { flexGrow: 1 },
+  spring: { flexGrow: 1 },
+  logo: { alignItems: 'center', marginTop: 24, marginBottom: 30 },
   buttons: { marginTop: 20, marginHorizontal: 24, gap: 20 },
   pill: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', borderRadius: 100, paddingHorizontal: 30, paddingVertical: 20 },
   pressed: { opacity: 0.6 },

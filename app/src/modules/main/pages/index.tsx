@@ -67,9 +67,9 @@ const TabLayer = memo(function TabLayer({ tab, navigationKey, active }: { tab: T
 type BarRoute = { key: string; title: string; icon: IconName; width: number; testID: string };
 
 const BAR_ROUTES: BarRoute[] = [
-  { key: 'home', title: 'Home', icon: 'nav_home', width: 30, testID: 'tab-home' },
-  { key: 'new', title: 'RICHIESTA', icon: 'nav_new_file', width: 25, testID: 'tab-new' },
-  { key: 'menu', title: 'List', icon: 'nav_list', width: 30, testID: 'tab-menu' },
+  { key: 'home', title: 'Pagina iniziale', icon: 'nav_home', width: 30, testID: 'tab-home' },
+  { key: 'new', title: 'Nuova richiesta', icon: 'nav_new_file', width: 25, testID: 'tab-new' },
+  { key: 'menu', title: 'Menu', icon: 'nav_list', width: 30, testID: 'tab-menu' },
 ];
 
 /** The bottom bar: three icons without labels; the selected one is the current tab's position. */

@@ -110,7 +110,8 @@ const styles = StyleSheet.create({
   spacer: { flexGrow: 1, minWidth: 8 },
   label: { ...font(300, 16), color: '#000000', flexShrink: 0 },
   star: { ...font(500, 16), color: 'red' },
-  edit: { margin: 0, width: 32, height: 32, flexShrink: 0 },
+  // A 44×44 touch target drawn in the 32×32 place of the pencil.
+  edit: { margin: -6, width: 44, height: 44, flexShrink: 0 },
   passwordLine: { marginTop: 12, paddingHorizontal: 24, alignItems: 'flex-end' },
   passwordButton: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: 4 },
   pressed: { opacity: 0.6 },

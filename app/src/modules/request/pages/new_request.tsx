@@ -104,9 +104,9 @@ function AttachmentCard({ attachment, index, onRemove }: { attachment: Attachmen
   );
 }
 
-function ScanButton({ onPress, testID }: { onPress: () => void; testID: string }) {
+function ScanButton({ label, onPress, testID }: { label: string; onPress: () => void; testID: string }) {
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel="Scansiona" testID={testID} hitSlop={6} style={({ pressed }) => pressed && styles.pressed}>
+    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label} testID={testID} style={({ pressed }) => [styles.scan, pressed && styles.pressed]}>
       <SvgIcon name="scan" width={35} height={35} />
     </Pressable>
   );
@@ -193,7 +193,7 @@ export function NewRequestPage() {
                 label="MODELLO MACCHINA - MODEL"
                 isRequired
                 hint="Scansiona oppure inserisci manualmente"
-                suffixButton={<ScanButton onPress={() => void scanInto(model)} testID="request-scan-model" />}
+                suffixButton={<ScanButton label="Scansiona il modello" onPress={() => void scanInto(model)} testID="request-scan-model" />}
                 validator={Validators.model}
                 minLines={1}
                 maxLines={1}
@@ -205,7 +205,7 @@ export function NewRequestPage() {
                 label="N.° matricola - SERIAL NR"
                 isRequired
                 hint="Scansiona oppure inserisci manualmente"
-                suffixButton={<ScanButton onPress={() => void scanInto(serial)} testID="request-scan-serial" />}
+                suffixButton={<ScanButton label="Scansiona la matricola" onPress={() => void scanInto(serial)} testID="request-scan-serial" />}
                 validator={Validators.serial}
                 minLines={1}
                 maxLines={1}
@@ -267,7 +267,9 @@ const styles = StyleSheet.create({
     borderColor: '#D0D0D0',
   },
   cardText: { ...font(400, 15), color: '#000000', flex: 1, flexWrap: 'wrap' },
-  cardClose: { margin: 0 },
+  // 44×44 touch targets in the places of the 36-wide close button and the 35-high scan icon.
+  cardClose: { margin: -4, width: 44, height: 44 },
+  scan: { padding: 5, margin: -5 },
   attach: {
     flexDirection: 'row',
     alignItems: 'center',

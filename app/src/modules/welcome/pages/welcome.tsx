@@ -63,7 +63,7 @@ const styles = StyleSheet.create({
   gap20: { height: 20 },
   gap24: { height: 24 },
   gap40: { height: 40 },
-  recovery: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20 },
+  recovery: { paddingHorizontal: 12, paddingVertical: 12, marginVertical: -2, borderRadius: 22, minHeight: 44, justifyContent: 'center' },
   recoveryPressed: { backgroundColor: 'rgba(255,255,255,0.2)' },
   recoveryLabel: { ...font(500, 16), color: '#FFFFFF' },
 });
