@@ -42,7 +42,9 @@ function pendingAnswer() {
 function shownNames(): string[] {
   const names: string[] = [];
   for (let i = 0; screen.queryByTestId(`app-center-item-${i}`); i++) {
-    names.push(screen.getByTestId(`app-center-item-${i}`).props.accessibilityLabel);
+    // The first text of the tile (its name); the tile is named by its texts.
+    const texts = screen.getByTestId(`app-center-item-${i}`).findAll((node) => typeof node.props.children === 'string');
+    names.push(texts[0]?.props.children as string);
   }
   return names;
 }

@@ -77,6 +77,23 @@ async function smallTargets(page: Page): Promise<string[]> {
   });
 }
 
+// A 24×24 picture, attached to a request sent through the service's own operations.
+const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAABgAAAAYAQMAAADaua+7AAAABlBMVEUvbbXILTJv0s/vAAAAEklEQVQI12NgQAP8/z9QhNEAAOybH+G5XoR+AAAAAElFTkSuQmCC', 'base64');
+
+async function sendWithPicture(stack: Stack, dealer: { email: string; password: string }): Promise<void> {
+  const login = await fetch(`${stack.baseUrl}/api/accounts/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    body: JSON.stringify({ email: dealer.email, password: dealer.password }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const form = new FormData();
+  for (const [name, value] of Object.entries({ machine_model: 'X200', licence_serial_number: 'SN-1', end_customer: '', note: 'Perdita olio' })) form.append(name, value);
+  form.append('reports_files[]', new Blob([PICTURE]), 'targhetta.png');
+  const sent = await fetch(`${stack.baseUrl}/api/report`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
+  assert.equal(sent.status, 200);
+}
+
 async function check(page: Page, screen: string): Promise<void> {
   await page.waitForTimeout(700); // the page transition
   const violations = await audit(page);
@@ -120,6 +137,7 @@ describe('names and touch targets on each main screen', () => {
   test('signed in: home, new request, archive, profile, drawer, app center', async () => {
     const { page } = app;
     const dealer = await approvedDealer(stack);
+    await sendWithPicture(stack, dealer);
     await page.goto(stack.baseUrl);
     await signIn(page, dealer.email, dealer.password);
     await visible(page, 'home-new-request', 30_000);
@@ -129,9 +147,12 @@ describe('names and touch targets on each main screen', () => {
     await check(page, 'new request');
     await onTop(page, 'app-bar-back').click();
     await onTop(page, 'home-archive').click();
-    await visible(page, 'archive-list', 15_000);
-    await page.waitForTimeout(500);
+    await visible(page, 'archive-item-0', 15_000);
     await check(page, 'archive');
+    await onTop(page, 'archive-item-0').click();
+    await visible(page, 'file-tile-0-thumbnail');
+    await check(page, 'request detail');
+    await onTop(page, 'app-bar-back').click();
     await onTop(page, 'app-bar-back').click();
     await onTop(page, 'home-account').click();
     await visible(page, 'profile-page');

@@ -59,6 +59,17 @@ export async function openAttachment(address: string): Promise<void> {
   }
 }
 
+/** The file's name as its address ends (without the query), for the tile's spoken name. */
+export function fileNameOf(address: string): string {
+  const path = address.split(/[?#]/)[0] ?? '';
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    return last;
+  }
+}
+
 /** One attachment tile: a thumbnail for a picture, the file icon otherwise, and "APRI IL FILE". */
 export function FileWidget({ file, testID }: { file: string; testID?: string }) {
   const picture = isImage(file);
@@ -67,7 +78,7 @@ export function FileWidget({ file, testID }: { file: string; testID?: string }) 
     <Pressable
       onPress={() => void openAttachment(file)}
       accessibilityRole="button"
-      accessibilityLabel="APRI IL FILE"
+      accessibilityLabel={`APRI IL FILE ${fileNameOf(file)}`.trim()}
       testID={testID}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
@@ -79,6 +90,8 @@ export function FileWidget({ file, testID }: { file: string; testID?: string }) 
           cachePolicy="memory-disk"
           recyclingKey={file}
           onError={() => setBroken(true)}
+          accessible={false}
+          accessibilityLabel=""
           testID={testID ? `${testID}-thumbnail` : undefined}
         />
       ) : (

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native'
 import { BRAND_RED, font } from '../theme';
 
 /** Extra room around the link word: a touch target at least 44 high without moving the line. */
-const LINK_SLACK_V = 13;
+const LINK_SLACK_V = 14;
 const LINK_SLACK_H = 6;
 
 /** A line of black text whose last word is a brand-red link; only the link acts. */

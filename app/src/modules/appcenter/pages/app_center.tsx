@@ -27,13 +27,13 @@ function _Item({ entry, index, textColor }: { entry: AppCenterModel; index: numb
     <View style={styles.card}>
       <TouchableRipple
         onPress={() => openStoreLink(entry.play_store_link)}
+        // Named by its two texts, as shown; the picture is decorative.
         accessibilityRole="button"
-        accessibilityLabel={`${entry.name} ${entry.text}`}
         testID={`app-center-item-${index}`}
       >
         <View style={styles.row}>
           <View style={styles.picture}>
-            <Image source={{ uri: entry.image }} style={styles.image} contentFit="cover" cachePolicy="memory-disk" accessible={false} alt="" />
+            <Image source={{ uri: entry.image }} style={styles.image} contentFit="cover" cachePolicy="memory-disk" accessible={false} accessibilityLabel="" />
           </View>
           <View style={styles.texts}>
             <Text style={text}>{entry.name}</Text>

@@ -56,7 +56,7 @@ export function MainDrawer({
       accessibilityViewIsModal={open}
       style={[styles.drawer, !drawn && styles.gone, { transform: [{ translateX }] }]}
     >
-      <Image source={IMAGES.bgLarge} style={StyleSheet.absoluteFill} contentFit="cover" />
+      <Image source={IMAGES.bgLarge} style={StyleSheet.absoluteFill} contentFit="cover" accessible={false} accessibilityLabel="" />
       <View style={[styles.top, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}>
         <IconButton icon="close" iconColor="#FFFFFF" size={28} onPress={onClose} accessibilityLabel="Chiudi il menu" testID="drawer-close" />
       </View>

@@ -113,7 +113,8 @@ const styles = StyleSheet.create({
   // A 44×44 touch target drawn in the 32×32 place of the pencil.
   edit: { margin: -6, width: 44, height: 44, flexShrink: 0 },
   passwordLine: { marginTop: 12, paddingHorizontal: 24, alignItems: 'flex-end' },
-  passwordButton: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: 4 },
+  // 44 high as a touch target; the negative margin keeps the line where the 38-high button was.
+  passwordButton: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: 7, marginVertical: -3 },
   pressed: { opacity: 0.6 },
   passwordText: { ...font(500, 16), color: DARK_GREY },
   note: { ...font(400, 14), color: 'red', textAlign: 'right', marginTop: 10, marginHorizontal: 24 },
