@@ -3,8 +3,6 @@ const shared = {
   testEnvironment: '<rootDir>/test/support/environment.js',
   setupFiles: [require.resolve('react-native-gesture-handler/jestSetup.js'), '<rootDir>/test/support/native_modules.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/support/setup.tsx'],
-  // Screen tests render the whole tree; two platform runs on a busy machine need room.
-  testTimeout: 30_000,
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@material/material-color-utilities|react-native-paper|react-native-vector-icons|tesseract\\.js))',
     '/node_modules/@react-native/babel-preset/',
@@ -26,5 +24,7 @@ const platform = (name, displayName, color) => ({
 });
 
 module.exports = {
+  // Screen tests render the whole tree; two platform runs on a busy machine need room.
+  testTimeout: 30_000,
   projects: [platform('ios', 'iOS', 'blue'), platform('android', 'Android', 'green')],
 };
