@@ -122,4 +122,16 @@ describe('Api log lines', () => {
     expect(text).toContain('Authorization: Bearer ***');
     expect(text).toContain('password: ***');
   });
+
+  it('masks the signatures of the attachment addresses of the archive', async () => {
+    const sig = 'ab'.repeat(32);
+    const file = `${base}/api/files/7/foto.jpg?expires=1900000000&sig=${sig}`;
+    handler = (_q, r) => json(r, 200, { error: false, reports: [{ id: 1, files: [file, `${file}&x=1`] }] });
+    await Api.get(`${base}/api/reports`);
+    handler = (_q, r) => json(r, 500, `not json "${file}"`, 'text/plain');
+    await Api.get(`${base}/api/reports?sig=${sig}`);
+    const text = logged.join('\n');
+    expect(text).not.toContain(sig);
+    expect(text).toContain('foto.jpg?expires=1900000000&sig=***');
+  });
 });

@@ -3,9 +3,14 @@
 const SECRET_KEYS = new Set(['password', 'password_confirmation', 'current_password', 'otp', 'token', 'reset_token']);
 const MASK = '***';
 
-/** Writes one line to the system log. */
+/** Hides the signature of signed file addresses (they open without a token until they expire). */
+export function maskSignatures(text: string): string {
+  return text.replace(/([?&]sig=)[^&\s"',;)}\]]+/gi, `$1${MASK}`);
+}
+
+/** Writes one line to the system log, file address signatures masked. */
 export function log(line: string): void {
-  console.log(line);
+  console.log(maskSignatures(line));
 }
 
 /** Text form of a value: tables in braces as "key: value", lists in brackets, secrets masked. */
