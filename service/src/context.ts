@@ -1,8 +1,10 @@
 import type { Kysely } from 'kysely';
+import type { AccountLimits } from './account_limits.ts';
 import type { Config } from './config.ts';
 import type { DB } from './db/schema.ts';
 import type { Dialect } from './db/migrations.ts';
 import type { Mailer } from './mail.ts';
+import type { PendingUploads } from './uploads.ts';
 
 /** What every route needs, hung on the Fastify instance as `app.zentavo`. */
 export interface Ctx {
@@ -15,10 +17,16 @@ export interface Ctx {
   publicUrl(): string;
   /** The clock (milliseconds); tests may move it. */
   now(): number;
-  /** Throws a 429 when too many attempts aimed at one account were counted in the window. */
-  accountCheck(kind: string, key: string): void;
-  /** Counts one attempt aimed at one account. */
-  accountHit(kind: string, key: string): void;
+  /** The per-account attempt counters, kept in the database (shared by every service process). */
+  accountLimits: AccountLimits;
+  /** Counts one attempt aimed at one account; throws a 429 when it goes over the limit of the window. */
+  accountAttempt(kind: string, key: string): Promise<void>;
+  /** Gives back an attempt that was no failure (a sign-in with the right password). */
+  accountRelease(kind: string, key: string): Promise<void>;
+  /** The attachment files being received by this process. */
+  uploads: PendingUploads;
+  /** Runs work after the answer has been sent; closing the server waits for it. Failures are logged. */
+  runLater(what: string, task: () => Promise<void>): void;
 }
 
 export interface AuthUser {

@@ -7,12 +7,14 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { Config } from './config.ts';
 import type { Ctx } from './context.ts';
+import { AccountLimits } from './account_limits.ts';
 import { openDatabase } from './db/index.ts';
 import { ApiError, MSG, invalidMessage, requiredMessage, tooLongMessage } from './errors.ts';
 import { filesDir, loadFileSecret } from './files.ts';
 import { createMailer, type Mailer } from './mail.ts';
 import { installPictures } from './pictures.ts';
 import { seedDemo } from './seed.ts';
+import { PendingUploads } from './uploads.ts';
 import accountRoutes from './routes/accounts.ts';
 import recoveryRoutes from './routes/recovery.ts';
 import reportRoutes, { TEXT_PART_FIELDS } from './routes/reports.ts';
@@ -45,40 +47,6 @@ const REDACT = [
 /** Hides the signature of file addresses in logged URLs. */
 function maskUrl(url: string): string {
   return url.replace(/([?&]sig=)[^&]*/g, '$1***');
-}
-
-/** Attempts per window aimed at one account, in memory (per process). */
-class AccountLimiter {
-  private readonly hits = new Map<string, number[]>();
-  constructor(private readonly max: number, private readonly windowMs: number, private readonly now: () => number) {}
-  private recent(key: string): number[] {
-    const t = this.now();
-    const list = (this.hits.get(key) ?? []).filter((x) => x > t - this.windowMs);
-    if (list.length === 0) this.hits.delete(key);
-    else this.hits.set(key, list);
-    return list;
-  }
-  blocked(key: string): boolean {
-    return this.recent(key).length >= this.max;
-  }
-  hit(key: string): void {
-    const list = this.recent(key);
-    list.push(this.now());
-    this.hits.set(key, list);
-    if (this.hits.size > 50_000) for (const k of [...this.hits.keys()]) this.recent(k);
-  }
-}
-
-/** Half-written uploads left by a process that stopped mid-request (older than a day). */
-function sweepStaleParts(dir: string): void {
-  const limit = Date.now() - 86_400_000;
-  for (const name of fs.readdirSync(dir)) {
-    if (!name.endsWith('.part')) continue;
-    const file = path.join(dir, name);
-    try {
-      if (fs.statSync(file).mtimeMs < limit) fs.rmSync(file, { force: true });
-    } catch { /* gone already */ }
-  }
 }
 
 function validationMessage(err: FastifyError): string {
@@ -121,11 +89,17 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   fs.mkdirSync(config.dataDir, { recursive: true });
   fs.mkdirSync(filesDir(config.dataDir), { recursive: true });
   installPictures(config.dataDir);
-  sweepStaleParts(filesDir(config.dataDir));
   const fileSecret = loadFileSecret(config.dataDir, config.fileUrlSecret);
   const database = await openDatabase(config);
   const mailer = options.mailer ?? createMailer(config);
   const now = options.now ?? Date.now;
+  const uploads = new PendingUploads(database.db, filesDir(config.dataDir));
+  try {
+    await uploads.sweepFolder();
+  } catch (err) {
+    await database.close();
+    throw err;
+  }
 
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : {
@@ -146,7 +120,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     forceCloseConnections: true,
   });
 
-  const limiter = new AccountLimiter(config.rateLimit.perAccountMax, config.rateLimit.accountWindowMs, now);
+  const accountLimits = new AccountLimits(database.db, {
+    enabled: config.rateLimit.enabled, max: config.rateLimit.perAccountMax, windowMs: config.rateLimit.accountWindowMs,
+  }, now);
+  const later = new Set<Promise<void>>();
   const ctx: Ctx = {
     config,
     db: database.db,
@@ -163,16 +140,28 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       if (host.includes(':')) host = `[${host}]`;
       return `http://${host}:${port}`;
     },
-    accountCheck(kind, key) {
-      if (config.rateLimit.enabled && limiter.blocked(`${kind}:${key}`)) throw new ApiError(429, MSG.rateLimited);
+    accountLimits,
+    async accountAttempt(kind, key) {
+      if (!(await accountLimits.attempt(kind, key))) throw new ApiError(429, MSG.rateLimited);
     },
-    accountHit(kind, key) {
-      if (config.rateLimit.enabled) limiter.hit(`${kind}:${key}`);
+    accountRelease: (kind, key) => accountLimits.release(kind, key),
+    uploads,
+    runLater(what, task) {
+      const p: Promise<void> = new Promise<void>((resolve) => { setImmediate(resolve); })
+        .then(task)
+        .catch((err: unknown) => { app.log.error({ err }, what); })
+        .finally(() => { later.delete(p); });
+      later.add(p);
     },
   };
   app.decorate('zentavo', ctx);
   app.decorateRequest('user', null);
-  app.addHook('onClose', async () => { await database.close(); });
+  uploads.start((err) => { app.log.error({ err }, 'upload heartbeat failed'); });
+  app.addHook('onClose', async () => {
+    await uploads.stop();
+    while (later.size > 0) await Promise.allSettled([...later]);
+    await database.close();
+  });
 
   // JSON bodies: an empty body is no body (the application posts with no body for sign-out);
   // anything else goes through Fastify's own parser (prototype poisoning refused).

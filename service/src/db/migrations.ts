@@ -84,6 +84,37 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0002_account_limits': {
+      async up(db: Kysely<any>) {
+        // One counter per (kind, key): attempts aimed at one account in the current window.
+        await db.schema.createTable('account_limits')
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('window_start', 'bigint', (c) => c.notNull())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('account_limits_pk', ['kind', 'key'])
+          .execute();
+        await db.schema.createIndex('account_limits_window').on('account_limits').column('window_start').execute();
+      },
+      async down(db: Kysely<any>) {
+        await db.schema.dropTable('account_limits').ifExists().execute();
+      },
+    },
+    '0002_pending_uploads': {
+      async up(db: Kysely<any>) {
+        // Attachment files being received, listed before their first byte is written, so that a
+        // process that starts after a crash can tell them from the uploads of a live process.
+        await db.schema.createTable('pending_uploads')
+          .addColumn('stored_name', 'text', (c) => c.primaryKey())
+          .addColumn('owner', 'text', (c) => c.notNull())
+          .addColumn('heartbeat_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('pending_uploads_owner').on('pending_uploads').column('owner').execute();
+      },
+      async down(db: Kysely<any>) {
+        await db.schema.dropTable('pending_uploads').ifExists().execute();
+      },
+    },
   };
 }
 

@@ -78,6 +78,25 @@ export interface AppCentersTable {
   image: string;
 }
 
+export interface AccountLimitsTable {
+  /** what is counted: 'login', 'recovery', 'confirm', … */
+  kind: string;
+  /** the account aimed at (normalised e-mail address) */
+  key: string;
+  /** start of the current window, milliseconds since the epoch */
+  window_start: number;
+  count: number;
+}
+
+export interface PendingUploadsTable {
+  /** random name of the file in DATA_DIR/files (with or without its .part suffix) */
+  stored_name: string;
+  /** the process receiving it: host, process id and a random part */
+  owner: string;
+  /** last sign of life of the owner, milliseconds since the epoch */
+  heartbeat_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   tokens: TokensTable;
@@ -85,4 +104,6 @@ export interface DB {
   reports: ReportsTable;
   report_files: ReportFilesTable;
   app_centers: AppCentersTable;
+  account_limits: AccountLimitsTable;
+  pending_uploads: PendingUploadsTable;
 }

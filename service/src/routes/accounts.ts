@@ -39,18 +39,16 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const { email, password } = req.body;
     const norm = normEmail(email);
     if (norm === '') throw new ApiError(422, 'Il campo e-mail è obbligatorio.');
-    // Failed sign-ins are counted per address, whatever the client's address.
-    ctx.accountCheck('login', norm);
+    // Failed sign-ins are counted per address, whatever the client's address: every attempt is
+    // counted before the password is checked, and given back when the password was right.
+    await ctx.accountAttempt('login', norm);
     const user = await db.selectFrom('users').selectAll().where('email_norm', '=', norm).executeTakeFirst();
     if (!user) {
       await verifyAgainstDummy(password, config.scryptCost);
-      ctx.accountHit('login', norm);
       throw new ApiError(401, MSG.badCredentials);
     }
-    if (!(await verifyPassword(password, user.password_hash))) {
-      ctx.accountHit('login', norm);
-      throw new ApiError(401, MSG.badCredentials);
-    }
+    if (!(await verifyPassword(password, user.password_hash))) throw new ApiError(401, MSG.badCredentials);
+    await ctx.accountRelease('login', norm);
     if (user.status === 'pending') throw new ApiError(403, MSG.pending);
     if (user.status !== 'approved') throw new ApiError(403, MSG.refused);
     const token = newToken();

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { ApiError, MSG } from '../errors.ts';
 import { limited } from '../limits.ts';
 import { recoveryMail } from '../mail.ts';
@@ -21,63 +22,73 @@ export default async function recoveryRoutes(app: FastifyInstance): Promise<void
   }, async (req) => {
     const norm = normEmail(req.body.email);
     if (norm === '') throw new ApiError(422, 'Il campo e-mail è obbligatorio.');
-    ctx.accountCheck('recovery', norm);
-    ctx.accountHit('recovery', norm);
-    const user = await db.selectFrom('users').select(['id', 'name', 'email', 'status']).where('email_norm', '=', norm).executeTakeFirst();
-    if (user && user.status !== 'refused') {
-      const code = newRecoveryCode();
-      const t = ctx.now();
-      await db.transaction().execute(async (trx) => {
-        // A new code replaces every earlier one of this dealer.
-        await trx.deleteFrom('recoveries').where('user_id', '=', user.id).execute();
-        await trx.insertInto('recoveries').values({
-          user_id: user.id, code_hash: codeHash(user.id, code), code_expires_at: t + CODE_TTL_MS,
-          attempts: 0, code_used: 0, reset_hash: null, reset_expires_at: null, reset_used: 0, created_at: t,
-        }).execute();
-      });
-      // Not awaited: the answer must take as long for an unknown address as for a known one.
-      ctx.mailer.send(recoveryMail(user.email, user.name, code)).catch((err: unknown) => {
-        req.log.error({ err, userId: user.id }, 'recovery mail not sent');
-      });
-      req.log.info({ userId: user.id }, 'recovery code issued');
-    }
+    await ctx.accountAttempt('recovery', norm);
+    // The answer leaves before the database is asked about the address: it takes as long, and
+    // says the same, for an unknown address as for a known one.
+    ctx.runLater('recovery code not issued', () => issueCode(norm, req.log));
     return { error: false, message: MSG.recoverySent };
   });
+
+  async function issueCode(norm: string, log: FastifyBaseLogger): Promise<void> {
+    const user = await db.selectFrom('users').select(['id', 'name', 'email', 'status']).where('email_norm', '=', norm).executeTakeFirst();
+    if (!user || user.status === 'refused') return;
+    const code = newRecoveryCode();
+    const t = ctx.now();
+    await db.transaction().execute(async (trx) => {
+      // A new code replaces every earlier one of this dealer.
+      await trx.deleteFrom('recoveries').where('user_id', '=', user.id).execute();
+      await trx.insertInto('recoveries').values({
+        user_id: user.id, code_hash: codeHash(user.id, code), code_expires_at: t + CODE_TTL_MS,
+        attempts: 0, code_used: 0, reset_hash: null, reset_expires_at: null, reset_used: 0, created_at: t,
+      }).execute();
+    });
+    log.info({ userId: user.id }, 'recovery code issued');
+    try {
+      await ctx.mailer.send(recoveryMail(user.email, user.name, code));
+    } catch (err) {
+      log.error({ err, userId: user.id }, 'recovery mail not sent');
+    }
+  }
 
   app.post<{ Body: { email: string; otp: string } }>('/api/accounts/confirmed-password', {
     ...limited(config),
     schema: { body: bodySchema({ email: 320, otp: 64 }) },
   }, async (req) => {
     const norm = normEmail(req.body.email);
-    ctx.accountCheck('confirm', norm);
     const otp = req.body.otp.replace(/\s+/g, '');
     if (otp === '') throw new ApiError(422, 'Il campo codice è obbligatorio.');
+    // Every try is counted for the address before anything is compared; a right code gives it back.
+    await ctx.accountAttempt('confirm', norm);
     const user = await db.selectFrom('users').select(['id']).where('email_norm', '=', norm).executeTakeFirst();
-    if (!user) {
-      ctx.accountHit('confirm', norm);
-      throw new ApiError(400, MSG.codeWrong);
-    }
+    if (!user) throw new ApiError(400, MSG.codeWrong);
     const rec = await db.selectFrom('recoveries').selectAll().where('user_id', '=', user.id)
       .orderBy('id', 'desc').executeTakeFirst();
-    if (!rec || rec.code_used) {
-      throw new ApiError(rec && rec.attempts >= MAX_CODE_ATTEMPTS ? 403 : 400, rec && rec.attempts >= MAX_CODE_ATTEMPTS ? MSG.codeLocked : MSG.codeWrong);
-    }
-    if (rec.code_expires_at < ctx.now()) throw new ApiError(400, MSG.codeExpired);
-    if (!/^\d{6}$/.test(otp) || !safeEqualHex(codeHash(user.id, otp), rec.code_hash)) {
-      const attempts = rec.attempts + 1;
-      const locked = attempts >= MAX_CODE_ATTEMPTS;
-      await db.updateTable('recoveries').set({ attempts, code_used: locked ? 1 : 0 }).where('id', '=', rec.id).execute();
-      ctx.accountHit('confirm', norm);
-      if (locked) throw new ApiError(403, MSG.codeLocked);
+    if (!rec) throw new ApiError(400, MSG.codeWrong);
+    if (rec.code_used) {
+      if (rec.attempts >= MAX_CODE_ATTEMPTS) throw new ApiError(403, MSG.codeLocked);
       throw new ApiError(400, MSG.codeWrong);
     }
+    if (rec.code_expires_at < ctx.now()) throw new ApiError(400, MSG.codeExpired);
+    const right = /^\d{6}$/.test(otp) && safeEqualHex(codeHash(user.id, otp), rec.code_hash);
+    // One statement takes one of the code's attempts, only while some are left and the code is
+    // unused: parallel tries cannot read the same count and all pass.
+    const attempts = sql.ref<number>('attempts');
     const resetToken = newToken();
-    // Marks the code used only if nobody else did meanwhile (single use under concurrency).
-    const res = await db.updateTable('recoveries')
-      .set({ code_used: 1, reset_hash: sha256(resetToken), reset_expires_at: ctx.now() + RESET_TTL_MS })
-      .where('id', '=', rec.id).where('code_used', '=', 0)
+    const taken = await db.updateTable('recoveries')
+      .set(right
+        ? { attempts: sql<number>`${attempts} + 1`, code_used: 1, reset_hash: sha256(resetToken), reset_expires_at: ctx.now() + RESET_TTL_MS }
+        : { attempts: sql<number>`${attempts} + 1`, code_used: sql<number>`case when ${attempts} + 1 >= ${MAX_CODE_ATTEMPTS} then 1 else 0 end` })
+      .where('id', '=', rec.id).where('code_used', '=', 0).where('attempts', '<', MAX_CODE_ATTEMPTS)
+      .returning('attempts')
       .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) throw new ApiError(400, MSG.codeWrong);
+    if (!taken) {
+      // Used or locked by a parallel try meanwhile.
+      const now = await db.selectFrom('recoveries').select('attempts').where('id', '=', rec.id).executeTakeFirst();
+      if (now && now.attempts >= MAX_CODE_ATTEMPTS) throw new ApiError(403, MSG.codeLocked);
+      throw new ApiError(400, MSG.codeWrong);
+    }
+    if (!right) throw new ApiError(Number(taken.attempts) >= MAX_CODE_ATTEMPTS ? 403 : 400, Number(taken.attempts) >= MAX_CODE_ATTEMPTS ? MSG.codeLocked : MSG.codeWrong);
+    await ctx.accountRelease('confirm', norm);
     return { error: false, reset_token: resetToken };
   });
 

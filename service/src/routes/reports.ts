@@ -68,8 +68,9 @@ async function readTextPart(file: NodeJS.ReadableStream, fieldname: string): Pro
 
 /**
  * Reads a multipart request: text parts into `fields`, each file part streamed straight to
- * DATA_DIR/files/<random>.part. Every file begun is listed in `uploads` before its first byte,
- * so that the caller can remove them all whatever happens.
+ * DATA_DIR/files/<random>.part. Every file begun is listed in `uploads`, and on the pending list
+ * of the database, before its first byte, so that the caller can remove them all whatever
+ * happens, and a later start-up after a crash finds them.
  */
 async function receive(req: FastifyRequest, ctx: Ctx, fields: Record<string, string>, uploads: Upload[]): Promise<void> {
   const dir = filesDir(ctx.config.dataDir);
@@ -98,6 +99,7 @@ async function receive(req: FastifyRequest, ctx: Ctx, fields: Record<string, str
       contentType: contentTypeFor(safeFileName(originalName)), size: 0, done: false,
     };
     uploads.push(up);
+    await ctx.uploads.begin(up.storedName);
     const counter = new Transform({
       transform(chunk: Buffer, _enc, cb) {
         up.size += chunk.length;
@@ -112,12 +114,14 @@ async function receive(req: FastifyRequest, ctx: Ctx, fields: Record<string, str
   }
 }
 
-async function removeUploads(dataDir: string, uploads: Upload[]): Promise<void> {
-  const dir = filesDir(dataDir);
+async function removeUploads(ctx: Ctx, uploads: Upload[]): Promise<void> {
+  const dir = filesDir(ctx.config.dataDir);
   await Promise.all(uploads.flatMap((u) => [
     fsp.rm(path.join(dir, `${u.storedName}.part`), { force: true }),
     fsp.rm(path.join(dir, u.storedName), { force: true }),
   ]));
+  // Left on the list if the database fails now: the next start-up removes them again.
+  await ctx.uploads.forget(uploads.map((u) => u.storedName)).catch(() => undefined);
 }
 
 export default async function reportRoutes(app: FastifyInstance): Promise<void> {
@@ -147,6 +151,10 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
         throw new ApiError(422, MSG.invalidBody);
       }
       const report = checkReport(fields);
+      // Complete files get their final names while still on the pending list; the transaction
+      // that stores the rows referring to them takes them off it. A crash at any point leaves
+      // either a request with all its files or files on the pending list, which the next
+      // start-up removes.
       const dir = filesDir(config.dataDir);
       for (const up of uploads) await fsp.rename(path.join(dir, `${up.storedName}.part`), path.join(dir, up.storedName));
       const t = ctx.now();
@@ -158,11 +166,12 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
             report_id: row.id, position: i, original_name: up.originalName, safe_name: up.safeName,
             stored_name: up.storedName, content_type: up.contentType, size: up.size, created_at: t,
           }))).execute();
+          await ctx.uploads.forget(uploads.map((up) => up.storedName), trx);
         }
         return row.id;
       });
     } catch (err) {
-      await removeUploads(config.dataDir, uploads);
+      await removeUploads(ctx, uploads);
       if (req.raw.destroyed || (err as { code?: string }).code === 'ERR_STREAM_PREMATURE_CLOSE') {
         req.log.info({ userId: u.id }, 'upload interrupted by the client');
       }
