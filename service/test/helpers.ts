@@ -157,3 +157,50 @@ export async function waitFor(cond: () => boolean | Promise<boolean>, ms = 3000)
   }
   throw new Error('condition not reached in time');
 }
+
+export interface ServiceProcess {
+  base: string;
+  child: import('node:child_process').ChildProcess;
+  /** Waits for the process to end (after a signal). */
+  exited: Promise<void>;
+}
+
+/**
+ * The service as a process of its own (`src/main.ts`), on the given settings over quiet test
+ * defaults; resolves once it listens.
+ */
+export async function spawnService(env: Record<string, string>): Promise<ServiceProcess> {
+  const { spawn } = await import('node:child_process');
+  const root = path.resolve(import.meta.dirname, '..');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: root,
+    env: {
+      PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', SEED_DEMO: '0', LOG_LEVEL: 'silent', WEB_ROOT: 'none',
+      SCRYPT_COST: '4096', RATE_LIMIT_DISABLED: '1', ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => { child.once('exit', () => resolve()); });
+  let out = '';
+  let err = '';
+  child.stderr!.on('data', (c: Buffer) => { err += c.toString(); });
+  const base = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start: ${err}`)), 30_000);
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /Listening on (http:\/\/\S+)/.exec(out);
+      if (m) { clearTimeout(timer); resolve(m[1]!); }
+    });
+    child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`service ended (${code}): ${err}`)); });
+  });
+  return { base, child, exited };
+}
+
+/** The settings of a test server as the environment of a service process on the same data. */
+export function envOf(config: Config): Record<string, string> {
+  return {
+    DATA_DIR: config.dataDir,
+    ...(config.databaseUrl ? { DATABASE_URL: config.databaseUrl } : {}),
+    ...(config.databaseSchema ? { DATABASE_SCHEMA: config.databaseSchema } : {}),
+  };
+}
