@@ -39,6 +39,12 @@ export const MSG = {
   fileLinkExpired: 'Il collegamento al file è scaduto. Riapri la richiesta per ottenerne uno nuovo.',
   rangeInvalid: 'L\'intervallo richiesto non è valido.',
   aborted: 'Invio interrotto.',
+  badAddress: 'L\'indirizzo richiesto non è valido.',
+  addressTooLong: 'L\'indirizzo richiesto è troppo lungo.',
+  headersTooLarge: 'Le intestazioni della richiesta sono troppo grandi.',
+  timeout: 'La richiesta ha impiegato troppo tempo. Riprova.',
+  badCharacter: 'I dati inviati contengono caratteri non ammessi.',
+  badFileName: 'Il nome di un allegato non è valido.',
 } as const;
 
 /** Italian names of the fields, for validation messages. */
@@ -58,6 +64,22 @@ export const FIELD_LABEL: Record<string, string> = {
   end_customer: 'cliente finale',
   note: 'descrizione / note',
 };
+
+/** The first text holding a NUL character (which no database column may hold): its top-level field name, '' for the whole body. */
+export function fieldWithNul(value: unknown, field = ''): string | null {
+  if (typeof value === 'string') return value.includes('\u0000') ? field : null;
+  if (value === null || typeof value !== 'object') return null;
+  for (const [k, v] of Object.entries(value)) {
+    const found = k.includes('\u0000') ? (field || k) : fieldWithNul(v, field || k);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
+/** The refusal of a text holding a NUL character. */
+export function nulRefusal(field: string): ApiError {
+  return new ApiError(422, field && field in FIELD_LABEL ? invalidMessage(field) : MSG.badCharacter);
+}
 
 export function requiredMessage(field: string): string {
   return `Il campo ${FIELD_LABEL[field] ?? field} è obbligatorio.`;

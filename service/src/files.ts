@@ -26,13 +26,15 @@ export function isStoredName(name: string): boolean {
 export function safeFileName(original: string): string {
   const last = original.split(/[/\\]/).filter((s) => s !== '').pop() ?? '';
   const ascii = last.normalize('NFKD').replace(/[\u0300-\u036f]/g, '');
-  let name = ascii.replace(/[^A-Za-z0-9._-]+/g, '_').replace(/_+/g, '_').replace(/^[._-]+/, '');
-  name = name.replace(/\.{2,}/g, '.');
+  let name = ascii.replace(/[^A-Za-z0-9._-]+/g, '_').replace(/_+/g, '_').replace(/\.{2,}/g, '.');
+  // The extension is taken before the stem is trimmed, so that a stem made only of other
+  // scripts ("日本語.png") still keeps it. A leading dot (".hidden") starts no extension.
+  name = name.replace(/^\.+/, '');
   const dot = name.lastIndexOf('.');
   let stem = dot > 0 ? name.slice(0, dot) : name;
   let ext = dot > 0 ? name.slice(dot) : '';
   if (ext.length > 16) { stem = name; ext = ''; }
-  stem = stem.replace(/[._-]+$/, '');
+  stem = stem.replace(/^[._-]+/, '').replace(/[._-]+$/, '');
   if (stem === '') stem = 'file';
   const max = 120 - ext.length;
   return stem.slice(0, max) + ext;

@@ -9,7 +9,7 @@ import type { Config } from './config.ts';
 import type { Ctx } from './context.ts';
 import { AccountLimits } from './account_limits.ts';
 import { openDatabase } from './db/index.ts';
-import { ApiError, MSG, invalidMessage, requiredMessage, tooLongMessage } from './errors.ts';
+import { ApiError, MSG, fieldWithNul, invalidMessage, nulRefusal, requiredMessage, tooLongMessage } from './errors.ts';
 import { filesDir, loadFileSecret } from './files.ts';
 import { createMailer, type Mailer } from './mail.ts';
 import { installPictures } from './pictures.ts';
@@ -113,7 +113,27 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     },
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
-    routerOptions: { ignoreTrailingSlash: true },
+    // Room for every file name the service hands out (at most 120 characters, percent-encoded).
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
+    // The router's own refusals (bad percent-encoding, an over-long path part) in the service's form.
+    frameworkErrors(err, _req, res) {
+      const reply = res as FastifyReply;
+      if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') return reply.code(414).send({ error: true, message: MSG.addressTooLong });
+      return reply.code(400).send({ error: true, message: err.code === 'FST_ERR_BAD_URL' ? MSG.badAddress : MSG.malformed });
+    },
+    // Requests that Node's HTTP parser refuses before Fastify sees them (bad Content-Length,
+    // headers too large, a request that never completes).
+    clientErrorHandler(err: NodeJS.ErrnoException, socket) {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      const [status, label, message] = err.code === 'HPE_HEADER_OVERFLOW' ? [431, 'Request Header Fields Too Large', MSG.headersTooLarge]
+        : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, 'Request Timeout', MSG.timeout]
+          : [400, 'Bad Request', MSG.malformed];
+      const body = JSON.stringify({ error: true, message });
+      if (socket.writable) {
+        socket.write(`HTTP/1.1 ${status} ${label}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`);
+      }
+      socket.destroy();
+    },
     ajv: { customOptions: { coerceTypes: false, allErrors: false, removeAdditional: false, useDefaults: false } },
     return503OnClosing: false,
     // close() ends every connection at once, also a download that its client stopped reading.
@@ -171,7 +191,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') { done(null, undefined); return; }
     defaultJson(req, text, (err, value) => {
-      if (err) done(new ApiError(422, MSG.malformed), undefined);
+      if (err) { done(new ApiError(422, MSG.malformed), undefined); return; }
+      const nul = fieldWithNul(value);
+      if (nul !== null) done(nulRefusal(nul), undefined);
       else done(null, value);
     });
   });
@@ -208,8 +230,17 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     return reply.code(500).send({ error: true, message: MSG.internal });
   });
 
+  // Pages (the web build, the privacy page) may be framed only by this site and by the origins
+  // allowed to call the API (an application served from elsewhere in development).
+  const framers = ["'self'", ...config.corsOrigins.filter((o) => o !== '*')].join(' ');
   app.addHook('onSend', async (req, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
+    if (/^text\/html/i.test(String(reply.getHeader('content-type') ?? ''))) {
+      const csp = reply.getHeader('content-security-policy');
+      if (csp === undefined) reply.header('content-security-policy', `frame-ancestors ${framers}`);
+      else if (!/frame-ancestors/i.test(String(csp))) reply.header('content-security-policy', `${String(csp)}; frame-ancestors ${framers}`);
+      reply.header('x-frame-options', 'SAMEORIGIN');
+    }
     // Answered before the body was read (refused upload): this connection is not reused.
     if (!req.raw.complete) reply.header('connection', 'close');
     if (req.url.startsWith('/api/') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');

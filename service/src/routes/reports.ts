@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { currentUser, requireUser } from '../auth.ts';
 import { italianDate } from '../dates.ts';
-import { ApiError, MSG, requiredMessage, tooLongMessage } from '../errors.ts';
+import { ApiError, MSG, nulRefusal, requiredMessage, tooLongMessage } from '../errors.ts';
 import { contentTypeFor, expiryFor, fileAddress, filesDir, randomStoredName, safeFileName } from '../files.ts';
 import { removeStoredFiles } from './accounts.ts';
 
@@ -78,11 +78,13 @@ async function receive(req: FastifyRequest, ctx: Ctx, fields: Record<string, str
   let total = 0;
   for await (const part of req.parts()) {
     if (part.type === 'field') {
+      if (typeof part.value === 'string' && part.value.includes('\u0000')) throw nulRefusal(part.fieldname);
       if (typeof part.value === 'string' && !(part.fieldname in fields)) fields[part.fieldname] = part.value;
       continue;
     }
     if (isTextPart(part.fieldname, part.mimetype)) {
       const value = await readTextPart(part.file, part.fieldname);
+      if (value.includes('\u0000')) throw nulRefusal(part.fieldname);
       if (!(part.fieldname in fields)) fields[part.fieldname] = value;
       continue;
     }
@@ -93,6 +95,7 @@ async function receive(req: FastifyRequest, ctx: Ctx, fields: Record<string, str
       continue;
     }
     if (uploads.length >= ctx.config.maxFiles) throw new ApiError(413, MSG.tooManyFiles);
+    if ((part.filename ?? '').includes('\u0000')) throw new ApiError(422, MSG.badFileName);
     const originalName = (part.filename ?? '').slice(0, 1000);
     const up: Upload = {
       storedName: randomStoredName(), originalName, safeName: safeFileName(originalName),
@@ -112,6 +115,12 @@ async function receive(req: FastifyRequest, ctx: Ctx, fields: Record<string, str
     if (part.file.truncated) throw new ApiError(413, MSG.fileTooLarge);
     up.done = true;
   }
+}
+
+/** Errors of the multipart reader for a body that does not follow the format (its messages; they carry no code). */
+function isMalformedMultipart(err: unknown): boolean {
+  return err instanceof Error && !(err instanceof ApiError) && (err as { code?: unknown }).code === undefined
+    && /multipart|boundary|part header|unexpected end/i.test(err.message);
 }
 
 async function removeUploads(ctx: Ctx, uploads: Upload[]): Promise<void> {
@@ -176,6 +185,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
         req.log.info({ userId: u.id }, 'upload interrupted by the client');
       }
       if (err instanceof ApiError && err.statusCode === 413) reply.header('connection', 'close');
+      if (isMalformedMultipart(err)) throw new ApiError(422, MSG.malformed);
       throw err;
     }
     req.log.info({ userId: u.id, reportId, files: uploads.length }, 'report received');
