@@ -1,0 +1,132 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { buildServer } from '../src/server.ts';
+import { approvedDealer, envOf, spawnService, startTestServer, waitFor, type ServiceProcess, type TestServer } from './helpers.ts';
+
+let s: TestServer;
+let token: string;
+const running = new Set<ServiceProcess>();
+before(async () => {
+  s = await startTestServer();
+  ({ token } = await approvedDealer(s));
+});
+after(async () => {
+  for (const p of running) p.child.kill('SIGKILL');
+  await Promise.all([...running].map((p) => p.exited));
+  await s.close();
+});
+
+async function start(): Promise<ServiceProcess> {
+  const p = await spawnService(envOf(s.config));
+  running.add(p);
+  void p.exited.then(() => running.delete(p));
+  return p;
+}
+
+async function kill(p: ServiceProcess): Promise<void> {
+  p.child.kill('SIGKILL');
+  await p.exited;
+}
+
+const filesDir = () => path.join(s.dataDir, 'files');
+
+/** Files on disk that no request refers to, and files that requests refer to but are missing. */
+async function audit(): Promise<{ unreferenced: string[]; missing: string[]; files: number }> {
+  const onDisk = fs.readdirSync(filesDir());
+  const rows = await s.app.zentavo.db.selectFrom('report_files').select('stored_name').execute();
+  const referenced = new Set(rows.map((r) => r.stored_name));
+  return {
+    unreferenced: onDisk.filter((n) => !referenced.has(n)),
+    missing: [...referenced].filter((n) => !onDisk.includes(n)),
+    files: onDisk.length,
+  };
+}
+
+/**
+ * An upload sent in pieces: `send(bytes)` writes more of the file, `finish()` the rest and the
+ * closing boundary, and `answer` settles with the status (or 0 when the connection broke).
+ */
+function slowUpload(base: string, fileBytes: number) {
+  const boundary = `----zentavo${Math.random().toString(16).slice(2)}`;
+  const fields = Object.entries({ machine_model: 'CRASH', licence_serial_number: 'X-1', note: 'prova' })
+    .map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`).join('');
+  const head = Buffer.from(`${fields}--${boundary}\r\nContent-Disposition: form-data; name="reports_files[]"; filename="foto.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`);
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const req = http.request(`${base}/api/report`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(head.length + fileBytes + tail.length) },
+  });
+  const answer = new Promise<number>((resolve) => {
+    req.on('response', (res) => { res.resume(); res.on('end', () => resolve(res.statusCode ?? 0)); res.on('error', () => resolve(0)); });
+    req.on('error', () => resolve(0));
+  });
+  req.write(head);
+  let sent = 0;
+  return {
+    answer,
+    send(bytes: number) { const n = Math.min(bytes, fileBytes - sent); sent += n; req.write(Buffer.alloc(n, 7)); },
+    finish() { req.end(Buffer.concat([Buffer.alloc(fileBytes - sent, 7), tail])); },
+  };
+}
+
+test('kill -9 during uploads, then a restart: no file without a request, no request without its file', async () => {
+  let p = await start();
+  const runs = 4;
+  for (let run = 0; run < runs; run++) {
+    // Uploads at every stage: finished, finishing while the process dies, half sent, just begun.
+    const ups = Array.from({ length: 6 }, () => slowUpload(p.base, 64 * 1024));
+    for (const u of ups) u.send(16 * 1024);
+    await waitFor(() => fs.readdirSync(filesDir()).filter((n) => n.endsWith('.part')).length >= 4, 5000).catch(() => undefined);
+    await ups[0]!.finish();
+    await ups[0]!.answer;
+    ups[1]!.finish();
+    ups[2]!.finish();
+    ups[3]!.send(16 * 1024);
+    await new Promise((r) => setTimeout(r, run * 3));
+    await kill(p);
+    await Promise.all(ups.map((u) => u.answer));
+    p = await start();
+    const a = await audit();
+    assert.deepEqual(a.unreferenced, [], `run ${run}: files left that no request refers to`);
+    assert.deepEqual(a.missing, [], `run ${run}: requests whose files are missing`);
+  }
+  const pending = await s.app.zentavo.db.selectFrom('pending_uploads').selectAll().execute();
+  assert.deepEqual(pending, []);
+  await kill(p);
+  assert.ok((await audit()).files >= runs, 'the uploads finished before each crash are kept');
+});
+
+test('a process starting up leaves alone the uploads that another live process is receiving', async () => {
+  const a = await start();
+  const up = slowUpload(a.base, 32 * 1024);
+  up.send(8 * 1024);
+  await waitFor(() => fs.readdirSync(filesDir()).some((n) => n.endsWith('.part')));
+  const part = fs.readdirSync(filesDir()).find((n) => n.endsWith('.part'))!;
+  const other = await buildServer(s.config);
+  try {
+    assert.ok(fs.existsSync(path.join(filesDir(), part)), 'the live upload survives the start-up sweep');
+    up.finish();
+    assert.equal(await up.answer, 200);
+    const stored = part.replace(/\.part$/, '');
+    assert.ok(fs.existsSync(path.join(filesDir(), stored)));
+    assert.equal((await s.app.zentavo.db.selectFrom('report_files').select('id').where('stored_name', '=', stored).execute()).length, 1);
+
+    // The same process killed mid-upload: the next start-up clears its file at once (its
+    // heartbeat is recent, but its process is gone).
+    const again = slowUpload(a.base, 32 * 1024);
+    again.send(8 * 1024);
+    await waitFor(() => fs.readdirSync(filesDir()).some((n) => n.endsWith('.part')));
+    await kill(a);
+    await again.answer;
+  } finally {
+    await other.close();
+  }
+  const next = await buildServer(s.config);
+  await next.close();
+  const left = await audit();
+  assert.deepEqual(left.unreferenced, []);
+  assert.deepEqual(left.missing, []);
+});
