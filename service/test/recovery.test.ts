@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { approvedDealer, lastCode, startTestServer, type TestServer } from './helpers.ts';
+import pg from 'pg';
+import { PG_URL, approvedDealer, lastCode, startTestServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;
 let email: string;
@@ -116,4 +117,28 @@ test('a code for an unknown address and a code never issued are refused like a w
   assert.equal(a.body.error, true);
   const b = await s.post('/api/accounts/reset-password', { email, reset_token: 'x'.repeat(43), password: 'qualsiasi', password_confirmation: 'qualsiasi' });
   assert.equal(b.status, 400);
+});
+
+test('forget-password answers before the database work for the address', { skip: PG_URL ? false : 'PostgreSQL only (TEST_DATABASE_URL)' }, async () => {
+  // With the codes' table locked by another connection, a known address still gets its answer
+  // at once: the lookup and the new code come after it. The code is then issued once the lock goes.
+  const lock = new pg.Client({ connectionString: PG_URL! });
+  await lock.connect();
+  const before = s.outbox().length;
+  try {
+    await lock.query(`SET search_path = "${s.config.databaseSchema}"`);
+    await lock.query('BEGIN');
+    await lock.query('LOCK TABLE recoveries IN ACCESS EXCLUSIVE MODE');
+    const answer = forget(email);
+    const timeout = new Promise<'blocked'>((resolve) => { setTimeout(() => resolve('blocked'), 5000).unref(); });
+    const first = await Promise.race([answer, timeout]);
+    assert.notEqual(first, 'blocked', 'the answer waited for the database');
+    assert.equal((first as Awaited<typeof answer>).status, 200);
+  } finally {
+    await lock.query('ROLLBACK');
+    await lock.end();
+  }
+  const end = Date.now() + 5000;
+  while (s.outbox().length === before && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
+  assert.equal(s.outbox().length, before + 1);
 });
