@@ -53,14 +53,6 @@ export class AccountLimits {
       .execute();
   }
 
-  /** Whether the next attempt would be refused, without counting one. */
-  async blocked(kind: string, key: string): Promise<boolean> {
-    if (!this.settings.enabled) return false;
-    const row = await this.db.selectFrom('account_limits').select(['count', 'window_start'])
-      .where('kind', '=', kind).where('key', '=', key).executeTakeFirst();
-    return !!row && row.window_start > this.now() - this.settings.windowMs && row.count >= this.settings.max;
-  }
-
   /** Drops the counters of windows long over, at most once a window per process. */
   private async sweep(t: number): Promise<void> {
     if (t - this.lastSweep < this.settings.windowMs) return;

@@ -11,6 +11,9 @@ export const HEARTBEAT_MS = 15_000;
 export const STALE_MS = 4 * HEARTBEAT_MS;
 
 const FILE_NAME = /^([0-9a-f]{32})(\.part)?$/;
+
+/** Owners of the servers running in this process (tests run several). */
+const ownersHere = new Set<string>();
 const CHUNK = 500;
 
 /** Whether a process of this machine is running. */
@@ -36,7 +39,9 @@ export class PendingUploads {
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<void> | null = null;
 
-  constructor(private readonly db: Kysely<DB>, private readonly dir: string) {}
+  constructor(private readonly db: Kysely<DB>, private readonly dir: string) {
+    ownersHere.add(this.owner);
+  }
 
   /** Lists a file about to be received (call before creating it). */
   async begin(storedName: string): Promise<void> {
@@ -52,12 +57,12 @@ export class PendingUploads {
 
   /** Whether the row's owner is gone: no recent heartbeat, or a process of this machine that no longer runs. */
   private ownerGone(owner: string, heartbeatAt: number, now: number): boolean {
-    if (owner === this.owner) return false;
+    if (ownersHere.has(owner)) return false;
     if (heartbeatAt < now - STALE_MS) return true;
     const [host, pidText] = owner.split('/');
     if (host !== os.hostname()) return false;
     const pid = Number(pidText);
-    // The same id as ours under another owner is an earlier run of this process (a container restarted).
+    // Our own process id under an owner that is not ours: an earlier run (a container restarted).
     return pid === process.pid || !processAlive(pid);
   }
 
@@ -122,5 +127,6 @@ export class PendingUploads {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     await this.running;
+    ownersHere.delete(this.owner);
   }
 }

@@ -80,7 +80,7 @@ test('kill -9 during uploads, then a restart: no file without a request, no requ
     const ups = Array.from({ length: 6 }, () => slowUpload(p.base, 64 * 1024));
     for (const u of ups) u.send(16 * 1024);
     await waitFor(() => fs.readdirSync(filesDir()).filter((n) => n.endsWith('.part')).length >= 4, 5000).catch(() => undefined);
-    await ups[0]!.finish();
+    ups[0]!.finish();
     await ups[0]!.answer;
     ups[1]!.finish();
     ups[2]!.finish();

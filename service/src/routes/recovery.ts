@@ -83,11 +83,14 @@ export default async function recoveryRoutes(app: FastifyInstance): Promise<void
       .executeTakeFirst();
     if (!taken) {
       // Used or locked by a parallel try meanwhile.
-      const now = await db.selectFrom('recoveries').select('attempts').where('id', '=', rec.id).executeTakeFirst();
-      if (now && now.attempts >= MAX_CODE_ATTEMPTS) throw new ApiError(403, MSG.codeLocked);
+      const after = await db.selectFrom('recoveries').select('attempts').where('id', '=', rec.id).executeTakeFirst();
+      if (after && after.attempts >= MAX_CODE_ATTEMPTS) throw new ApiError(403, MSG.codeLocked);
       throw new ApiError(400, MSG.codeWrong);
     }
-    if (!right) throw new ApiError(Number(taken.attempts) >= MAX_CODE_ATTEMPTS ? 403 : 400, Number(taken.attempts) >= MAX_CODE_ATTEMPTS ? MSG.codeLocked : MSG.codeWrong);
+    if (!right) {
+      if (Number(taken.attempts) >= MAX_CODE_ATTEMPTS) throw new ApiError(403, MSG.codeLocked);
+      throw new ApiError(400, MSG.codeWrong);
+    }
     await ctx.accountRelease('confirm', norm);
     return { error: false, reset_token: resetToken };
   });
