@@ -63,6 +63,10 @@ test('a text holding a NUL character is refused with 422 on every operation, and
   for (const [p, body, t] of cases) ownRefusal(await s.post(p, body, t), 422, `${p} ${JSON.stringify(body)}`);
   ownRefusal(await sendReport(s, token, { ...REPORT, machine_model: 'TX\u0000' }), 422, 'multipart field');
   ownRefusal(await sendReport(s, token, REPORT, [{ name: 'foto\u0000.jpg', data: Buffer.from('x') }]), 422, 'multipart file name');
+  const textPart = new FormData();
+  for (const [k, v] of Object.entries(REPORT)) textPart.append(k, new Blob([k === 'note' ? 'olio\u0000' : v], { type: 'text/plain' }), 'blob');
+  const res = await fetch(s.base + '/api/report', { method: 'POST', headers: { authorization: `Bearer ${token}`, accept: 'application/json' }, body: textPart });
+  ownRefusal({ status: res.status, body: await res.json() }, 422, 'text/plain part');
   const db = s.app.zentavo.db;
   assert.equal((await db.selectFrom('users').select('id').where('email_norm', '=', 'nul@example.com').execute()).length, 0);
   assert.equal((await db.selectFrom('reports').select('id').execute()).length, 0);
