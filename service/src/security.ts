@@ -1,12 +1,6 @@
 import crypto from 'node:crypto';
-import { promisify } from 'node:util';
 
-const scryptAsync = promisify(crypto.scrypt) as (
-  password: crypto.BinaryLike,
-  salt: crypto.BinaryLike,
-  keylen: number,
-  options: crypto.ScryptOptions,
-) => Promise<Buffer>;
+import { scryptOnPool } from './hash_pool.ts';
 
 const R = 12;
 const P = 1;
@@ -15,7 +9,7 @@ const KEYLEN = 32;
 /** "scrypt$N$r$p$salt$hash" (salt and hash in base64url). */
 export async function hashPassword(password: string, cost: number): Promise<string> {
   const salt = crypto.randomBytes(16);
-  const key = await scryptAsync(password.normalize('NFC'), salt, KEYLEN, { N: cost, r: R, p: P, maxmem: 256 * 1024 * 1024 });
+  const key = await scryptOnPool(password.normalize('NFC'), salt, KEYLEN, { N: cost, r: R, p: P, maxmem: 256 * 1024 * 1024 });
   return ['scrypt', cost, R, P, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
@@ -24,7 +18,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [, n, r, p, salt, hash] = parts as [string, string, string, string, string, string];
   const expected = Buffer.from(hash, 'base64url');
-  const key = await scryptAsync(password.normalize('NFC'), Buffer.from(salt, 'base64url'), expected.length, {
+  const key = await scryptOnPool(password.normalize('NFC'), Buffer.from(salt, 'base64url'), expected.length, {
     N: Number(n), r: Number(r), p: Number(p), maxmem: 256 * 1024 * 1024,
   });
   return crypto.timingSafeEqual(key, expected);

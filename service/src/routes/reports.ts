@@ -192,20 +192,42 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     return { error: false, message: MSG.reportSent, id: reportId };
   });
 
+  // Signed addresses of the current expiry hour, by file: signing costs ~10 µs each (an HMAC),
+  // a long archive holds thousands, and a list fetched again within the hour signs the same texts.
+  let signedHour = 0;
+  let signed = new Map<string, string>();
+  const SIGNED_LIMIT = 100_000;
+  const signedAddress = (base: string, id: number, safeName: string, expires: number): string => {
+    if (expires !== signedHour || signed.size >= SIGNED_LIMIT) {
+      signedHour = expires;
+      signed = new Map();
+    }
+    const key = `${id}\n${safeName}\n${base}`;
+    let address = signed.get(key);
+    if (address === undefined) {
+      address = fileAddress(base, ctx.fileSecret, id, safeName, expires);
+      signed.set(key, address);
+    }
+    return address;
+  };
+
   app.get('/api/reports', { onRequest: requireUser }, async (req) => {
     const u = currentUser(req);
     const reports = await db.selectFrom('reports').selectAll().where('user_id', '=', u.id)
       .orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
-    const ids = reports.map((r) => r.id);
-    const files = ids.length === 0 ? [] : await db.selectFrom('report_files')
-      .select(['id', 'report_id', 'safe_name', 'position'])
-      .where('report_id', 'in', ids).orderBy('report_id').orderBy('position').execute();
+    // Joined on the owner rather than a list of ids: a list of thousands of ids would pass the
+    // databases' limit of bound parameters.
+    const files = reports.length === 0 ? [] : await db.selectFrom('report_files')
+      .innerJoin('reports', 'reports.id', 'report_files.report_id')
+      .select(['report_files.id', 'report_files.report_id', 'report_files.safe_name', 'report_files.position'])
+      .where('reports.user_id', '=', u.id)
+      .orderBy('report_files.report_id').orderBy('report_files.position').execute();
     const base = ctx.publicUrl();
     const expires = expiryFor(ctx.now(), config.fileUrlTtlSeconds);
     const byReport = new Map<number, string[]>();
     for (const f of files) {
       const list = byReport.get(f.report_id) ?? [];
-      list.push(fileAddress(base, ctx.fileSecret, f.id, f.safe_name, expires));
+      list.push(signedAddress(base, f.id, f.safe_name, expires));
       byReport.set(f.report_id, list);
     }
     return {

@@ -1,0 +1,42 @@
+// Password hashing on a small pool of worker threads of its own. Each scrypt derivation takes
+// tens of milliseconds of CPU and ~25 MB of memory; run on libuv's four threads it would make
+// every file write of an upload wait behind the sign-ins of the moment.
+import crypto from 'node:crypto';
+import os from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { Piscina } from 'piscina';
+
+const WORKER = fileURLToPath(new URL('./workers/scrypt_worker.mjs', import.meta.url));
+
+/** Threads of the pool: a quarter of the cores, at least 2 and at most 4 (memory: ~25 MB per running hash). */
+export function hashThreads(cores = os.availableParallelism()): number {
+  return Math.max(2, Math.min(4, Math.floor(cores / 4)));
+}
+
+let pool: Piscina | null = null;
+
+function thePool(): Piscina {
+  pool ??= new Piscina({
+    filename: WORKER,
+    minThreads: 1,
+    maxThreads: hashThreads(),
+    // Threads beyond the first leave after a quiet minute; an idle pool never keeps the process alive.
+    idleTimeout: 60_000,
+    // The worker runs plain JavaScript: no loader hooks of the parent are needed there.
+    execArgv: [],
+  });
+  return pool;
+}
+
+/** crypto.scrypt, on the hashing pool. */
+export async function scryptOnPool(password: string, salt: Buffer, keylen: number, options: crypto.ScryptOptions): Promise<Buffer> {
+  const key = (await thePool().run({ password, salt, keylen, options })) as Uint8Array;
+  return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
+}
+
+/** Stops the pool's threads (the next hash starts a new pool). */
+export async function closeHashPool(): Promise<void> {
+  const p = pool;
+  pool = null;
+  await p?.destroy();
+}
