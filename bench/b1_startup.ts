@@ -1,6 +1,7 @@
 // 1 and 2. Web start-up, signed out and signed in, cold (a fresh browser context per load),
-// against the floor of the same origin: a page that downloads and compiles the same main
-// bundle without running it, then paints one line.
+// against the floors of the same origin: pages that download and compile the same bundles
+// without running them, then paint one line. The signed-in start is also compared with the
+// signed-out one.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -15,7 +16,10 @@ const HOME = ['home-new-request', 'home-archive', 'home-account'];
 // Names that only the text recognition library's own code carries (the application's wrapper
 // passes options such as workerBlobURL, so those do not tell).
 const ENGINE_MARKERS = ['legacyCore', 'legacyLang', 'createScheduler'];
-const BUNDLE_LIMIT = 250 * 1024;
+const BUNDLE_LIMIT = 220 * 1024;
+const RATIO_1 = 2.5;
+const RATIO_2 = 1.2;
+const RATIO_2_FLOOR = 2.5;
 
 function mainBundle(): { file: string; src: string } {
   const html = readFileSync(path.join(WEB_BUILD, 'index.html'), 'utf8');
@@ -24,12 +28,15 @@ function mainBundle(): { file: string; src: string } {
   return { file: path.join(WEB_BUILD, src), src };
 }
 
-/** The floor page: the web build's own index.html, its script replaced by "fetch and compile, then paint". */
-function floorPage(src: string): string {
+/**
+ * A floor page: the web build's own index.html, its script replaced by "fetch the bundles (all
+ * at once) and compile them, then paint one line".
+ */
+function floorPage(srcs: string[]): string {
   const html = readFileSync(path.join(WEB_BUILD, 'index.html'), 'utf8');
   const script = `<script>
-    fetch(${JSON.stringify(src)}).then((r) => r.text()).then((code) => {
-      new Function(code);
+    Promise.all(${JSON.stringify(srcs)}.map((src) => fetch(src).then((r) => r.text()))).then((codes) => {
+      for (const code of codes) new Function(code);
       const p = document.createElement('p');
       p.setAttribute('data-testid', 'floor');
       p.textContent = 'ZENTAVO';
@@ -62,7 +69,7 @@ export async function run(): Promise<Row[]> {
   const tmp = scratch('startup');
   const webRoot = webRootWithBenchPages(tmp.dir);
   const { src } = mainBundle();
-  writeFileSync(path.join(webRoot, 'bench', 'floor.html'), floorPage(src));
+  writeFileSync(path.join(webRoot, 'bench', 'floor.html'), floorPage([src]));
   const stack = await startService({ webRoot });
   const browser = await launch();
   try {
@@ -71,17 +78,27 @@ export async function run(): Promise<Row[]> {
 
     // Where the welcome screen's time goes, from the page's own resource timings.
     const phases = { bundle: [] as number[], fontsAsked: [] as number[], fonts: [] as number[], busy: [] as number[], longest: [] as number[] };
-    const load = async (kind: 'floor' | 'welcome' | 'home'): Promise<number> => {
+    type Kind = 'floor' | 'floorHome' | 'welcome' | 'home';
+    const FLOOR_PAGES: Partial<Record<Kind, string>> = { floor: '/bench/floor.html', floorHome: '/bench/floor-signed-in.html' };
+    const load = async (kind: Kind): Promise<number> => {
       const context = await phoneContext(browser);
       try {
         if (kind === 'home') await context.addInitScript((value) => window.localStorage.setItem('user', value), stored);
-        await context.addInitScript(benchPageScript({ seen: kind === 'floor' ? ['floor'] : kind === 'welcome' ? WELCOME : HOME }));
+        await context.addInitScript(benchPageScript({ seen: FLOOR_PAGES[kind] ? ['floor'] : kind === 'welcome' ? WELCOME : HOME }));
         const page = await context.newPage();
         const errors: string[] = [];
         page.on('pageerror', (e) => errors.push(e.message));
-        await page.goto(kind === 'floor' ? `${stack.baseUrl}/bench/floor.html` : stack.baseUrl, { waitUntil: 'commit' });
+        await page.goto(`${stack.baseUrl}${FLOOR_PAGES[kind] ?? ''}`, { waitUntil: 'commit' });
         const t = await seenAt(page);
         if (errors.length > 0) throw new Error(`page error during ${kind} load: ${errors[0]}`);
+        if (kind === 'home' && homeScripts.length === 0) {
+          // The scripts the signed-in start loads (the main bundle and the chunks it asks for).
+          homeScripts = await page.evaluate(() =>
+            (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+              .filter((e) => e.initiatorType === 'script' && new URL(e.name).origin === location.origin && /\.js$/.test(new URL(e.name).pathname) && !new URL(e.name).pathname.startsWith('/ocr/'))
+              .map((e) => new URL(e.name).pathname),
+          );
+        }
         if (kind === 'welcome') {
           const timing = await page.evaluate(() => {
             const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
@@ -109,20 +126,31 @@ export async function run(): Promise<Row[]> {
       }
     };
 
-    // One load of each first, not counted: the service and the disk warm up.
-    for (const kind of ['floor', 'welcome', 'home'] as const) await load(kind);
-    const times = { floor: [] as number[], welcome: [] as number[], home: [] as number[] };
-    const orders = [['floor', 'welcome', 'home'], ['welcome', 'home', 'floor'], ['home', 'floor', 'welcome']] as const;
+    // One load of each first, not counted: the service and the disk warm up, and the first
+    // signed-in load tells which bundles the signed-in floor fetches.
+    let homeScripts: string[] = [];
+    await load('home');
+    if (!homeScripts.includes(src)) homeScripts.unshift(src);
+    writeFileSync(path.join(webRoot, 'bench', 'floor-signed-in.html'), floorPage(homeScripts));
+    for (const kind of ['floor', 'floorHome', 'welcome'] as const) await load(kind);
+    const times: Record<Kind, number[]> = { floor: [], floorHome: [], welcome: [], home: [] };
+    const kinds: Kind[] = ['floor', 'welcome', 'floorHome', 'home'];
     for (let i = 0; i < LOADS; i++) {
-      for (const kind of orders[i % orders.length]!) times[kind].push(await load(kind));
+      // Each kind takes each place in the order in turn.
+      for (let k = 0; k < kinds.length; k++) {
+        const kind = kinds[(i + k) % kinds.length]!;
+        times[kind].push(await load(kind));
+      }
     }
 
     const facts = bundleFacts();
     const floor = median(times.floor);
     const welcome = median(times.welcome);
     const home = median(times.home);
+    const floorHome = median(times.floorHome);
     const r1 = welcome / floor;
     const r2 = home / welcome;
+    const r2Floor = home / floorHome;
     const bundleOk = facts.gzip <= BUNDLE_LIMIT && facts.engineInMain.length === 0 && facts.engineChunks.length > 0;
     return [
       {
@@ -131,8 +159,8 @@ export async function run(): Promise<Row[]> {
         project: ms(welcome),
         baseline: ms(floor),
         ratio: r1,
-        goal: 'ratio ≤ 3; bundle ≤ 250 KB gzip, engine not in it',
-        holds: r1 <= 3 && bundleOk,
+        goal: `ratio ≤ ${RATIO_1}; bundle ≤ ${BUNDLE_LIMIT / 1024} KB gzip, engine not in it`,
+        holds: r1 <= RATIO_1 && bundleOk,
         notes: [
           `${LOADS} cold loads each (fresh browser context: empty cache and storage), 390×844, interleaved, after one uncounted load of each; time from navigation start to the first frame with the buttons laid out in the viewport`,
           `welcome: ${times.welcome.map((v) => ms(v)).join(', ')}`,
@@ -143,15 +171,27 @@ export async function run(): Promise<Row[]> {
       },
       {
         id: '2',
-        what: 'web start-up signed in (home buttons visible)',
+        what: 'web start-up signed in (home buttons visible), against the signed-out start',
         project: ms(home),
         baseline: ms(welcome),
         ratio: r2,
-        goal: 'ratio ≤ 1.2',
-        holds: r2 <= 1.2,
+        goal: `ratio ≤ ${RATIO_2}`,
+        holds: r2 <= RATIO_2,
         notes: [
           `same runs as 1; the session of a real sign-in stored under "user" before the load`,
           `home: ${times.home.map((v) => ms(v)).join(', ')}`,
+        ],
+      },
+      {
+        id: '2',
+        what: 'web start-up signed in, against its own floor',
+        project: ms(home),
+        baseline: ms(floorHome),
+        ratio: r2Floor,
+        goal: `ratio ≤ ${RATIO_2_FLOOR}`,
+        holds: r2Floor <= RATIO_2_FLOOR,
+        notes: [
+          `floor (same origin, the build's index.html whose script fetches, all at once, and compiles the scripts the signed-in start loads, ${homeScripts.join(', ')}, then paints one line): ${times.floorHome.map((v) => ms(v)).join(', ')}`,
         ],
       },
     ];

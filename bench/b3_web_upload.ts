@@ -1,12 +1,16 @@
 // 3. Upload from the web application: "INVIA" with one 200 MB attachment to the real service on
-// loopback, until the thank-you screen; against curl sending the same multipart body to the same
-// operation. Also the growth of the page's JS heap during the upload.
+// loopback, until the thank-you screen; against the floor of the browser, a bare page of the same
+// origin sending the same picked file as a page at its best does; curl sending the same
+// multipart body as a reference. Also the growth of the browser's memory during the upload.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 
+import type { BrowserContext, Page } from 'playwright-core';
+
 import { benchPageScript, byTestId, launch, phoneContext, pressUntilVisible } from './lib/browser.ts';
 import { curlPost } from './lib/curl.ts';
+import { pssBytes, runs, sampleTrees } from './lib/memory.ts';
 import { multipartShape, REPORT_FIELDS, writeJoined, writeRandomFile } from './lib/multipart.ts';
 import { scratch, signedInDealers, startService, WEB_BUILD } from './lib/stack.ts';
 import { mb, median, ms, type Row } from './lib/stats.ts';
@@ -14,6 +18,60 @@ import { mb, median, ms, type Row } from './lib/stats.ts';
 const SIZE = 200 * 1024 * 1024;
 const RUNS = 3;
 const FILE_NAME = 'video-cantiere.mp4';
+const RATIO = 1.1;
+const MEMORY_LIMIT = 20 * 1024 * 1024;
+
+interface Memory {
+  /** All of Chromium's processes (proportional size, so that memory they share counts once). */
+  browser: number;
+  /** The page's JS heap, used size plus the backing stores of its ArrayBuffers. */
+  heap: number;
+}
+
+/**
+ * Watches the browser's memory during `work`: every process of Chromium, and the page's JS heap
+ * with the backing stores of its ArrayBuffers (the used size alone does not move when a page
+ * reads a file into an ArrayBuffer). The growth is the peak minus the level after a forced
+ * collection just before.
+ */
+async function watchMemory<T>(context: BrowserContext, page: Page, work: () => Promise<T>): Promise<{ value: T; growth: Memory; before: Memory }> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heapNow = async () => {
+    const u = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+    if (u.backingStorageSize === undefined) throw new Error('this Chromium does not report the backing store of the JS heap');
+    return u.usedSize + u.backingStorageSize;
+  };
+  const heapBefore = await heapNow();
+  let heapPeak = heapBefore;
+  let sampling = true;
+  const heapSampler = (async () => {
+    while (sampling) {
+      try {
+        heapPeak = Math.max(heapPeak, await heapNow());
+      } catch {
+        return;
+      }
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  })();
+  const browserSampler = sampleTrees([{ roots: [process.pid], only: (pid) => runs(pid, 'chrom'), measure: pssBytes }], 50);
+  let value: T;
+  let browserPeaks: { before: number; peak: number };
+  try {
+    value = await work();
+  } finally {
+    sampling = false;
+    await heapSampler;
+    browserPeaks = browserSampler.stop().total;
+    await cdp.detach().catch(() => undefined);
+  }
+  return {
+    value,
+    growth: { browser: browserPeaks.peak - browserPeaks.before, heap: heapPeak - heapBefore },
+    before: { browser: browserPeaks.before, heap: heapBefore },
+  };
+}
 
 export async function run(): Promise<Row> {
   const tmp = scratch('webupload');
@@ -53,34 +111,18 @@ export async function run(): Promise<Row> {
         await chooser.setFiles(attachment);
         await byTestId(page, 'attachment-card-0').waitFor({ state: 'visible' });
 
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('HeapProfiler.collectGarbage');
-        const before = ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
-        let peak = before;
-        let sampling = true;
-        const sampler = (async () => {
-          while (sampling) {
-            try {
-              peak = Math.max(peak, ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize);
-            } catch {
-              return;
-            }
-            await new Promise((r) => setTimeout(r, 25));
-          }
-        })();
-        const time = await pressUntilVisible(page, 'request-send', ['request-complete'], 120_000);
-        sampling = false;
-        await sampler;
-        return { time, growth: peak - before, before };
+        const r = await watchMemory(context, page, () => pressUntilVisible(page, 'request-send', ['request-complete'], 120_000));
+        return { time: r.value, growth: r.growth, before: r.before };
       } finally {
         await context.close();
       }
     };
 
-    // What the browser itself needs for the same upload: a bare page of the same origin (the
-    // service's JSON answer for an unknown address, no application code) sending the same File
-    // in a FormData by XMLHttpRequest. Not the baseline; it shows where the time goes.
-    const bareBrowser = async () => {
+    // The floor: what the browser itself needs for the same upload. A bare page of the same
+    // origin (the service's JSON answer for an unknown address, no application code) picks the
+    // same file through a file input and sends it as a page at its best does: the File wrapped
+    // in a Blob of its type, in a FormData, by XMLHttpRequest with an upload progress listener.
+    const barePage = async () => {
       const context = await phoneContext(browser);
       try {
         const page = await context.newPage();
@@ -92,25 +134,29 @@ export async function run(): Promise<Row> {
           document.body.appendChild(input);
         });
         await page.setInputFiles('#pick', attachment);
-        return await page.evaluate(
-          ({ fields, token }) =>
-            new Promise<number>((resolve, reject) => {
-              const input = document.getElementById('pick') as HTMLInputElement;
-              const form = new FormData();
-              for (const [k, v] of Object.entries(fields)) form.append(k, v);
-              form.append('reports_files[]', input.files![0]!);
-              const xhr = new XMLHttpRequest();
-              const t0 = performance.now();
-              xhr.open('POST', '/api/report');
-              xhr.setRequestHeader('authorization', `Bearer ${token}`);
-              xhr.setRequestHeader('accept', 'application/json');
-              xhr.upload.onprogress = () => undefined;
-              xhr.onload = () => (xhr.status === 200 ? resolve(performance.now() - t0) : reject(new Error(`bare upload: ${xhr.status} ${xhr.responseText}`)));
-              xhr.onerror = () => reject(new Error('bare upload failed'));
-              xhr.send(form);
-            }),
-          { fields: REPORT_FIELDS, token: session.token },
+        const r = await watchMemory(context, page, () =>
+          page.evaluate(
+            ({ fields, token, name }) =>
+              new Promise<number>((resolve, reject) => {
+                const input = document.getElementById('pick') as HTMLInputElement;
+                const form = new FormData();
+                for (const [k, v] of Object.entries(fields)) form.append(k, v);
+                const file = input.files![0]!;
+                form.append('reports_files[]', new Blob([file], { type: 'video/mp4' }), name);
+                const xhr = new XMLHttpRequest();
+                const t0 = performance.now();
+                xhr.open('POST', '/api/report');
+                xhr.setRequestHeader('authorization', `Bearer ${token}`);
+                xhr.setRequestHeader('accept', 'application/json');
+                xhr.upload.onprogress = () => undefined;
+                xhr.onload = () => (xhr.status === 200 ? resolve(performance.now() - t0) : reject(new Error(`bare upload: ${xhr.status} ${xhr.responseText}`)));
+                xhr.onerror = () => reject(new Error('bare upload failed'));
+                xhr.send(form);
+              }),
+            { fields: REPORT_FIELDS, token: session.token, name: FILE_NAME },
+          ),
         );
+        return { time: r.value, growth: r.growth };
       } finally {
         await context.close();
       }
@@ -123,46 +169,53 @@ export async function run(): Promise<Row> {
     };
 
     const project: number[] = [];
-    const growth: number[] = [];
-    const baseline: number[] = [];
-    let heapBefore = 0;
+    const growth: Memory[] = [];
+    const floor: number[] = [];
+    const floorGrowth: Memory[] = [];
+    const curl: number[] = [];
+    let before: Memory = { browser: 0, heap: 0 };
+    const sides = ['project', 'floor', 'curl'] as const;
     for (let i = 0; i < RUNS; i++) {
-      for (const side of i % 2 === 0 ? ['project', 'baseline'] : ['baseline', 'project']) {
+      // Each side takes each place in the order in turn.
+      for (let k = 0; k < sides.length; k++) {
+        const side = sides[(i + k) % sides.length]!;
         spawnSync('sync');
         if (side === 'project') {
           const r = await fromTheApp();
           project.push(r.time);
           growth.push(r.growth);
-          heapBefore = r.before;
+          before = r.before;
+        } else if (side === 'floor') {
+          const r = await barePage();
+          floor.push(r.time);
+          floorGrowth.push(r.growth);
         } else {
-          baseline.push(await withCurl());
+          curl.push(await withCurl());
         }
         checkStored();
       }
     }
-    const bare: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      spawnSync('sync');
-      bare.push(await bareBrowser());
-      checkStored();
-    }
     const p = median(project);
-    const b = median(baseline);
+    const b = median(floor);
+    const c = median(curl);
     const ratio = p / b;
-    const worstGrowth = Math.max(...growth);
+    const worstBrowser = Math.max(...growth.map((g) => g.browser));
+    const worstHeap = Math.max(...growth.map((g) => g.heap));
+    const worstGrowth = Math.max(worstBrowser, worstHeap);
+    const mbs = (list: Memory[], key: keyof Memory) => list.map((g) => mb(g[key])).join(', ');
     return {
       id: '3',
-      what: `upload from the web application, 200 MB attachment; JS heap growth ${mb(worstGrowth)}`,
+      what: `upload from the web application, 200 MB attachment, against the bare page; memory growth ${mb(worstGrowth)}`,
       project: ms(p),
       baseline: ms(b),
+      reference: `curl ${ms(c)} (${(p / c).toFixed(2)}×)`,
       ratio,
-      goal: 'ratio ≤ 1.25; JS heap growth ≤ 20 MB',
-      holds: ratio <= 1.25 && worstGrowth <= 20 * 1024 * 1024,
+      goal: `ratio ≤ ${RATIO}; memory growth ≤ ${MEMORY_LIMIT / 1024 / 1024} MB`,
+      holds: ratio <= RATIO && worstGrowth <= MEMORY_LIMIT,
       notes: [
-        `${RUNS} uploads each, interleaved; the application: from the press on "INVIA" to the first frame of the thank-you screen, the file picked through the gallery sheet; curl: the same fields and bytes as one multipart body file, its own total time`,
-        `application: ${project.map((v) => ms(v)).join(', ')}; curl: ${baseline.map((v) => ms(v)).join(', ')}`,
-        `the same File sent by a bare XMLHttpRequest from a page of the same origin without the application: ${bare.map((v) => ms(v)).join(', ')} (median ${ms(median(bare))}, ${(median(bare) / b).toFixed(2)}× curl): the browser's own upload path`,
-        `page JS heap (used, after a forced collection before the press): ${mb(heapBefore)}; growth during the upload ${growth.map((g) => mb(g)).join(', ')}`,
+        `${RUNS} uploads each, interleaved; the application: from the press on "INVIA" to the first frame of the thank-you screen, the file picked through the gallery sheet; the bare page: from its send to its load event; curl: the same fields and bytes as one multipart body file, its own total time`,
+        `application: ${project.map((v) => ms(v)).join(', ')}; bare page: ${floor.map((v) => ms(v)).join(', ')}; curl: ${curl.map((v) => ms(v)).join(', ')} (the bare page is ${(b / c).toFixed(2)}× curl: the browser's own upload path)`,
+        `memory growth during the upload, from the level after a forced collection: all of Chromium's processes (proportional size) ${mbs(growth, 'browser')}, the page's JS heap with its ArrayBuffers' backing stores ${mbs(growth, 'heap')} (before: ${mb(before.browser)} and ${mb(before.heap)}); the bare page: ${mbs(floorGrowth, 'browser')} and ${mbs(floorGrowth, 'heap')}`,
         `the service stored the whole attachment after every upload (checked by size)`,
       ],
     };

@@ -14,7 +14,7 @@ import { median, ms, type Row } from './lib/stats.ts';
 
 const WARM_RUNS = 5;
 const COLD_RUNS = 3;
-const COLD_LIMIT_MS = 1500;
+const COLD_LIMIT_MS = 1200;
 const WIDTH = 1280;
 const HEIGHT = 720;
 
@@ -183,8 +183,8 @@ export async function run(): Promise<Row> {
         project: `warm ${ms(p)}`,
         baseline: ms(b),
         ratio,
-        goal: 'warm ratio ≤ 1.3; cold ≤ 1.5 s',
-        holds: ratio <= 1.3 && coldMedian <= COLD_LIMIT_MS,
+        goal: 'warm ratio ≤ 1.2; cold ≤ 1.2 s',
+        holds: ratio <= 1.2 && coldMedian <= COLD_LIMIT_MS,
         notes: [
           `Chromium's fake camera playing a ${WIDTH}×${HEIGHT} plate clip; from the press on the shutter to the first frame with the first line of the selection screen on screen`,
           `warm (${WARM_RUNS}, one page, after one uncounted scan): ${warm.map((v) => ms(v)).join(', ')}`,

@@ -70,8 +70,8 @@ export async function run(): Promise<Row> {
       project: ms(p),
       baseline: ms(b),
       ratio,
-      goal: 'ratio ≤ 0.5, and the same text',
-      holds: ratio <= 0.5 && same && steady,
+      goal: 'ratio ≤ 0.45, and the same text',
+      holds: ratio <= 0.45 && same && steady,
       notes: [
         `${RUNS} recognitions each, alternating, in one page of the same origin with warm workers (each path read the photo once before, uncounted: ${ms(firstApp.ms)} and ${ms(firstDirect.ms)}); the photo kept in the page as a data: address (${(photo.bytes / 1024).toFixed(0)} KB JPEG), as the camera gives it; the application's path is its own web modules bundled as they are: the scaling for recognition (canvas), then the recognition`,
         `application: ${app.map((r) => ms(r.ms)).join(', ')}; full size: ${direct.map((r) => ms(r.ms)).join(', ')}`,

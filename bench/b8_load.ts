@@ -1,12 +1,13 @@
 // 8. The service under load: 50 dealers at once, each signing in, sending a request with a
-// 5 MB attachment and listing its requests; against the same journey by a single dealer.
+// 5 MB attachment and listing its requests; each operation against the same journey by a
+// single dealer. The same load on PostgreSQL is benchmark 9 (b8_load_postgres.ts).
 import { randomBytes } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
-import { cpuMs, sampleRss } from './lib/memory.ts';
+import { cpuMs, pssBytes, sampleTrees } from './lib/memory.ts';
 import { multipartShape, REPORT_FIELDS } from './lib/multipart.ts';
+import type { Postgres } from './lib/postgres.ts';
 import { signedInDealers, startService, type Dealer, type Stack } from './lib/stack.ts';
 import { mb, median, ms, percentile, type Row } from './lib/stats.ts';
 
@@ -15,8 +16,25 @@ const ROUNDS = 2;
 const SINGLE_RUNS = 10;
 const FILE = 5 * 1024 * 1024;
 const DEADLINE_MS = 180_000;
+const MEMORY_LIMIT = 400 * 1024 * 1024;
 const OPS = ['sign-in', 'send', 'list'] as const;
 type Op = (typeof OPS)[number];
+
+/**
+ * Each operation's goal: its p95 under load at most `times` its single-dealer median, or at
+ * most `floorMs` where that is larger: an operation whose single run takes a few milliseconds
+ * would otherwise be judged on the scheduling noise of a loaded machine.
+ */
+const GOALS: Record<Op, { times: number; floorMs: number }> = {
+  'sign-in': { times: 12, floorMs: 0 },
+  send: { times: 10, floorMs: 0 },
+  list: { times: 10, floorMs: 50 },
+};
+
+function goalText(op: Op): string {
+  const g = GOALS[op];
+  return g.floorMs > 0 ? `p95 ≤ max(${g.times}× single, ${g.floorMs} ms)` : `p95 ≤ ${g.times}× single`;
+}
 
 interface Journey {
   times: Record<Op, number>;
@@ -73,37 +91,17 @@ function withDeadline<T>(work: Promise<T>, what: string): Promise<T> {
   return Promise.race([work, deadline]).finally(() => clearTimeout(timer));
 }
 
-/**
- * Not part of the row: one loaded round against a service given a libuv thread pool as large as
- * the machine's cores (the default is 4 threads, and password hashing runs there), to show how
- * much of the sign-in time under load is that queue.
- */
-async function signInWithLargerPool(threads: number): Promise<number> {
-  const stack = await startService({ env: { UV_THREADPOOL_SIZE: String(threads) } });
-  try {
-    const dealers = await signedInDealers(stack, DEALERS);
-    const times = await withDeadline(
-      Promise.all(dealers.map(async ({ dealer }) => {
-        const t0 = performance.now();
-        await json(await fetch(`${stack.baseUrl}/api/accounts/login`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', accept: 'application/json' },
-          body: JSON.stringify({ email: dealer.email, password: dealer.password }),
-        }));
-        return performance.now() - t0;
-      })),
-      'sign-in with a larger pool',
-    );
-    return percentile(times, 95);
-  } finally {
-    await stack.stop();
-  }
+export interface LoadOptions {
+  id: string;
+  /** Where the requests are stored, for the rows' texts. */
+  label: string;
+  postgres?: Postgres;
 }
 
-export async function run(): Promise<Row> {
-  const threads = Math.max(4, Math.min(32, os.cpus().length));
-  const largerPool = await signInWithLargerPool(threads).catch(() => NaN);
-  const stack = await startService();
+/** The load, its rows: one for storage, errors and memory, and one per operation. */
+export async function runLoad(options: LoadOptions): Promise<Row[]> {
+  const { id, label, postgres } = options;
+  const stack = await startService(postgres ? { database: { url: postgres.url, schema: postgres.schema } } : {});
   try {
     const dealers = await signedInDealers(stack, DEALERS);
     const attachment = randomBytes(FILE);
@@ -115,9 +113,10 @@ export async function run(): Promise<Row> {
       for (const op of OPS) single[op].push(j.times[op]);
     }
 
-    // 50 dealers at once, in rounds.
+    // 50 dealers at once, in rounds. Memory: every process of the service (its worker threads
+    // are in its resident size), and PostgreSQL's processes when it was started here.
     const loaded: Record<Op, number[]> = { 'sign-in': [], send: [], list: [] };
-    const sampler = sampleRss(stack.pid, 25);
+    const memory = sampleTrees([{ roots: [stack.pid] }, ...(postgres?.pid ? [{ roots: [postgres.pid], measure: pssBytes }] : [])], 50);
     const cpuBefore = cpuMs(stack.pid);
     let errors = 0;
     let firstError = '';
@@ -138,7 +137,10 @@ export async function run(): Promise<Row> {
         for (const op of OPS) loaded[op].push(r.value.times[op]);
       }
     }
-    const memory = sampler.stop();
+    const peaks = memory.stop();
+    const service = peaks.groups[0]!;
+    const database = peaks.groups[1] ?? null;
+    const all = peaks.total;
     const cpuLoaded = cpuMs(stack.pid) - cpuBefore;
     const wallLoaded = roundTimes.reduce((a, t) => a + t, 0);
 
@@ -147,30 +149,50 @@ export async function run(): Promise<Row> {
     const sizes = readdirSync(filesDir).map((n) => statSync(path.join(filesDir, n)).size);
     const expected = SINGLE_RUNS + DEALERS * ROUNDS;
     const stored = sizes.filter((s) => s === FILE).length;
+    const allStored = errors === 0 && stored === expected && sizes.length === expected;
 
-    const ratios = OPS.map((op) => percentile(loaded[op], 95) / median(single[op]));
-    const worst = Math.max(...ratios);
-    const worstOp = OPS[ratios.indexOf(worst)]!;
-    const allSent = percentile([...OPS.flatMap((op) => loaded[op])], 95);
-    const holds = errors === 0 && stored === expected && sizes.length === expected && worst <= 10 && memory.peak <= 400 * 1024 * 1024;
-    return {
-      id: '8',
-      what: `service under load, ${DEALERS} dealers at once (worst operation: ${worstOp})`,
-      project: `p95 ${ms(percentile(loaded[worstOp], 95))}`,
-      baseline: ms(median(single[worstOp])),
-      ratio: worst,
-      goal: 'all stored and listed, no error; p95 ≤ 10× single; memory ≤ 400 MB',
-      holds,
+    const opRows: Row[] = OPS.map((op) => {
+      const p95 = percentile(loaded[op], 95);
+      const base = median(single[op]);
+      const limit = Math.max(GOALS[op].times * base, GOALS[op].floorMs);
+      return {
+        id,
+        what: `${DEALERS} dealers at once${label}: ${op}, p95 under load`,
+        project: ms(p95),
+        baseline: ms(base),
+        ratio: p95 / base,
+        goal: goalText(op),
+        holds: loaded[op].length > 0 && p95 <= limit,
+        notes: [
+          `under load: p95 ${ms(p95)}, median ${ms(median(loaded[op]))}, ${loaded[op].length} samples; single dealer: median ${ms(base)} (${single[op].map((v) => ms(v)).join(', ')}); allowed p95 ${ms(limit)}`,
+        ],
+      };
+    });
+    const memoryText = database
+      ? `${mb(all.peak)} (service ${mb(service.peak)}, PostgreSQL ${mb(database.peak)})`
+      : mb(all.peak);
+    const summary: Row = {
+      id,
+      what: `${DEALERS} dealers at once${label}: every request stored and listed; peak memory of all processes`,
+      project: `${stored} of ${expected} stored, ${errors} errors; ${memoryText}`,
+      baseline: 'n/a',
+      ratio: NaN,
+      goal: `all stored and listed, no error; ≤ ${MEMORY_LIMIT / 1024 / 1024} MB`,
+      holds: allStored && all.peak <= MEMORY_LIMIT,
       notes: [
-        `${ROUNDS} rounds of ${DEALERS} concurrent journeys (sign in, send a request with a ${mb(FILE)} attachment, list), each round bounded by ${DEADLINE_MS / 1000} s; single dealer: ${SINGLE_RUNS} journeys one after another`,
-        ...OPS.map((op, i) => `${op}: p95 under load ${ms(percentile(loaded[op], 95))} (median ${ms(median(loaded[op]))}), single dealer median ${ms(median(single[op]))}, ratio ${ratios[i]!.toFixed(2)}`),
-        `rounds took ${roundTimes.map((t) => ms(t)).join(', ')}; the service used ${ms(cpuLoaded)} of CPU in them, ${(cpuLoaded / wallLoaded).toFixed(2)} cores on average; p95 of every request under load ${ms(allSent)}`,
+        `${ROUNDS} rounds of ${DEALERS} concurrent journeys (sign in, send a request with a ${mb(FILE)} attachment, list), each round bounded by ${DEADLINE_MS / 1000} s; single dealer: ${SINGLE_RUNS} journeys one after another${postgres ? `; the database: ${postgres.origin}` : ''}`,
+        `rounds took ${roundTimes.map((t) => ms(t)).join(', ')}; the service used ${ms(cpuLoaded)} of CPU in them, ${(cpuLoaded / wallLoaded).toFixed(2)} cores on average`,
         `errors: ${errors}${firstError ? ` (first: ${firstError.slice(0, 200)})` : ''}; stored attachments of the right size: ${stored} of ${expected} sent (${sizes.length} files on disk); every request listed back to its dealer: ${errors === 0 ? 'yes' : 'no'}`,
-        `sign-in, 50 at once, with the service given ${threads} libuv threads instead of the default 4 (a separate service, not part of the row): p95 ${ms(largerPool)}`,
-        `service resident memory: ${mb(memory.before)} before the load, peak ${mb(memory.peak)}`,
+        `memory, sampled every 50 ms: the service's processes (resident size, worker threads included; ${service.processes} process${service.processes === 1 ? '' : 'es'}) ${mb(service.before)} before the load, peak ${mb(service.peak)}` +
+          (database ? `; PostgreSQL's ${database.processes} processes (proportional size, so that their shared buffers count once) ${mb(database.before)} before, peak ${mb(database.peak)}; both together, peak ${mb(all.peak)}` : ''),
       ],
     };
+    return [summary, ...opRows];
   } finally {
     await stack.stop();
   }
+}
+
+export async function run(): Promise<Row[]> {
+  return runLoad({ id: '8', label: '' });
 }

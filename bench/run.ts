@@ -18,15 +18,16 @@ const BENCHES: Bench[] = [
   {
     ids: ['1', '2'],
     what: ['web start-up signed out', 'web start-up signed in'],
-    goal: ['ratio ≤ 3; bundle ≤ 250 KB gzip, engine not in it', 'ratio ≤ 1.2'],
+    goal: ['ratio ≤ 2.5; bundle ≤ 220 KB gzip, engine not in it', 'ratio ≤ 1.2; against its floor ≤ 2.5'],
     load: () => import('./b1_startup.ts'),
   },
-  { ids: ['3'], what: ['upload from the web application, 200 MB'], goal: ['ratio ≤ 1.25; JS heap growth ≤ 20 MB'], load: () => import('./b3_web_upload.ts') },
+  { ids: ['3'], what: ['upload from the web application, 200 MB'], goal: ['against the bare page ≤ 1.1; memory growth ≤ 20 MB'], load: () => import('./b3_web_upload.ts') },
   { ids: ['4'], what: ['service upload path, 300 MB attachment'], goal: ['ratio ≤ 1.25; memory growth ≤ 64 MB'], load: () => import('./b4_service_upload.ts') },
-  { ids: ['5'], what: ['text recognition on the web'], goal: ['warm ratio ≤ 1.3; cold ≤ 1.5 s'], load: () => import('./b5_camera.ts') },
-  { ids: ['6'], what: ['a 12-megapixel photo'], goal: ['ratio ≤ 0.5, and the same text'], load: () => import('./b6_photo.ts') },
+  { ids: ['5'], what: ['text recognition on the web'], goal: ['warm ratio ≤ 1.2; cold ≤ 1.2 s'], load: () => import('./b5_camera.ts') },
+  { ids: ['6'], what: ['a 12-megapixel photo'], goal: ['ratio ≤ 0.45, and the same text'], load: () => import('./b6_photo.ts') },
   { ids: ['7'], what: ['long archive'], goal: ['ratio ≤ 2; rendered rows bounded'], load: () => import('./b7_archive.ts') },
-  { ids: ['8'], what: ['service under load, 50 dealers at once'], goal: ['all stored and listed, no error; p95 ≤ 10× single; memory ≤ 400 MB'], load: () => import('./b8_load.ts') },
+  { ids: ['8'], what: ['service under load, 50 dealers at once'], goal: ['all stored and listed, no error; p95 per operation; ≤ 400 MB'], load: () => import('./b8_load.ts') },
+  { ids: ['9'], what: ['service under load, 50 dealers at once, PostgreSQL'], goal: ['as 8'], load: () => import('./b8_load_postgres.ts') },
 ];
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));

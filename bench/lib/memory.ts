@@ -1,5 +1,6 @@
 // Resident memory of a process (Linux /proc), sampled while something runs.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import path from 'node:path';
 
 export function rssBytes(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -42,4 +43,113 @@ export function cpuMs(pid: number): number {
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   const ticks = Number(fields[11]) + Number(fields[12]);
   return (ticks * 1000) / 100;
+}
+
+/** `pid` and every process descended from it (Linux /proc). */
+export function processTree(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const list = children.get(ppid) ?? [];
+      list.push(Number(name));
+      children.set(ppid, list);
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  const out: number[] = [];
+  const todo = [pid];
+  while (todo.length > 0) {
+    const p = todo.pop()!;
+    out.push(p);
+    todo.push(...(children.get(p) ?? []));
+  }
+  return out;
+}
+
+/**
+ * Proportional set size: the process's resident memory with each page shared with other
+ * processes divided among them, so that a sum over processes sharing memory (a database's
+ * shared buffers) counts each page once.
+ */
+export function pssBytes(pid: number): number {
+  const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+  const match = /^Pss:\s+(\d+)\s+kB/m.exec(rollup);
+  return match ? Number(match[1]) * 1024 : NaN;
+}
+
+export interface MemoryGroup {
+  /** Roots of process trees: each with every process descended from it. */
+  roots: number[];
+  /** How a process's memory is read: resident size (threads included) or proportional size. */
+  measure?: (pid: number) => number;
+  /** Only the processes of the trees that pass (all when absent). */
+  only?: (pid: number) => boolean;
+}
+
+export interface GroupPeaks {
+  before: number;
+  peak: number;
+  processes: number;
+}
+
+export interface TreeSampler {
+  /** Each group's peak, and the peak of their sum (taken at the same samples). */
+  stop(): { groups: GroupPeaks[]; total: GroupPeaks };
+}
+
+/**
+ * Samples the summed memory of every process of each group's trees until stopped; processes
+ * started meanwhile count from the next walk of the trees.
+ */
+export function sampleTrees(groups: MemoryGroup[], everyMs = 50): TreeSampler {
+  let pids: number[][] = groups.map(() => []);
+  const peaks: GroupPeaks[] = groups.map(() => ({ before: 0, peak: 0, processes: 0 }));
+  const total: GroupPeaks = { before: 0, peak: 0, processes: 0 };
+  let samples = 0;
+  const sample = (first: boolean) => {
+    // Walking /proc costs milliseconds on a busy machine: the trees are walked again once a second.
+    if (samples++ % Math.max(1, Math.round(1000 / everyMs)) === 0) pids = groups.map((g) => g.roots.flatMap((r) => processTree(r)).filter((p) => !g.only || g.only(p)));
+    let sum = 0;
+    groups.forEach((g, i) => {
+      let groupSum = 0;
+      for (const p of pids[i]!) {
+        try {
+          groupSum += (g.measure ?? rssBytes)(p);
+        } catch {
+          /* gone meanwhile */
+        }
+      }
+      const peak = peaks[i]!;
+      if (first) peak.before = groupSum;
+      peak.peak = Math.max(peak.peak, groupSum);
+      peak.processes = Math.max(peak.processes, pids[i]!.length);
+      sum += groupSum;
+    });
+    if (first) total.before = sum;
+    total.peak = Math.max(total.peak, sum);
+    total.processes = Math.max(total.processes, pids.reduce((n, l) => n + l.length, 0));
+  };
+  sample(true);
+  const timer = setInterval(() => sample(false), everyMs);
+  return {
+    stop() {
+      clearInterval(timer);
+      samples = 0;
+      sample(false);
+      return { groups: peaks, total };
+    },
+  };
+}
+
+/** Whether the process runs the given program (its executable's file name contains `name`). */
+export function runs(pid: number, name: string): boolean {
+  try {
+    return path.basename(readlinkSync(`/proc/${pid}/exe`)).includes(name);
+  } catch {
+    return false;
+  }
 }

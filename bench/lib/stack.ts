@@ -14,6 +14,8 @@ export interface Stack {
   baseUrl: string;
   pid: number;
   dataDir: string;
+  /** The database settings the service was started with (none: SQLite in the data folder). */
+  database: { url: string; schema: string } | null;
   stop(): Promise<void>;
 }
 
@@ -34,7 +36,7 @@ export function webRootWithBenchPages(into: string): string {
   return root;
 }
 
-export async function startService(options: { webRoot?: string; env?: Record<string, string> } = {}): Promise<Stack> {
+export async function startService(options: { webRoot?: string; env?: Record<string, string>; database?: { url: string; schema: string } } = {}): Promise<Stack> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zentavo-bench-data-'));
   const env = {
     ...process.env,
@@ -45,6 +47,7 @@ export async function startService(options: { webRoot?: string; env?: Record<str
     RATE_LIMIT_DISABLED: '1',
     SEED_DEMO: '0',
     LOG_LEVEL: 'warn',
+    ...(options.database ? { DATABASE_URL: options.database.url, DATABASE_SCHEMA: options.database.schema } : {}),
     ...options.env,
   };
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: SERVICE, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -72,6 +75,7 @@ export async function startService(options: { webRoot?: string; env?: Record<str
     baseUrl,
     pid: child.pid!,
     dataDir,
+    database: options.database ?? null,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -135,7 +139,10 @@ export async function login(stack: Stack, dealer: Dealer): Promise<SignedIn> {
 export async function openServiceDatabase(stack: Stack) {
   const { loadConfig } = await import('../../service/src/config.ts');
   const { openDatabase } = await import('../../service/src/db/index.ts');
-  return openDatabase(loadConfig({ DATA_DIR: stack.dataDir, SEED_DEMO: '0', WEB_ROOT: 'none' }));
+  return openDatabase(loadConfig({
+    DATA_DIR: stack.dataDir, SEED_DEMO: '0', WEB_ROOT: 'none',
+    ...(stack.database ? { DATABASE_URL: stack.database.url, DATABASE_SCHEMA: stack.database.schema } : {}),
+  }));
 }
 
 /** Approves every registered dealer, as the maker's admin would, through the service's database layer. */

@@ -33,6 +33,8 @@ export interface Row {
   what: string;
   project: string;
   baseline: string;
+  /** A reference measure shown beside the baseline, not part of the ratio. */
+  reference?: string;
   ratio: number;
   goal: string;
   /** null: could not be measured in this run (the reason is in the notes). */
@@ -52,13 +54,13 @@ function cell(text: string): string {
 
 export function table(rows: Row[]): string {
   const lines = [
-    '| # | what | project (median) | baseline (median) | ratio | goal | holds |',
-    '|---|---|---|---|---|---|---|',
+    '| # | what | project (median) | baseline (median) | reference | ratio | goal | holds |',
+    '|---|---|---|---|---|---|---|---|',
   ];
   for (const r of rows) {
     const ratio = Number.isFinite(r.ratio) ? r.ratio.toFixed(2) : 'n/a';
     const holds = r.holds === null ? 'NOT MEASURED' : r.holds ? 'yes' : 'NO';
-    lines.push(`| ${r.id} | ${cell(r.what)} | ${cell(r.project)} | ${cell(r.baseline)} | ${ratio} | ${cell(r.goal)} | ${holds} |`);
+    lines.push(`| ${r.id} | ${cell(r.what)} | ${cell(r.project)} | ${cell(r.baseline)} | ${cell(r.reference ?? '')} | ${ratio} | ${cell(r.goal)} | ${holds} |`);
   }
   return lines.join('\n');
 }
