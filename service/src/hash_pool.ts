@@ -8,9 +8,13 @@ import { Piscina } from 'piscina';
 
 const WORKER = fileURLToPath(new URL('./workers/scrypt_worker.mjs', import.meta.url));
 
-/** Threads of the pool: a quarter of the cores, at least 2 and at most 4 (memory: ~25 MB per running hash). */
+/**
+ * Threads of the pool: one core is left to the main thread, and no more than 4. Each thread
+ * keeps ~33 MB (its runtime and scrypt's 25 MB block, which the allocator keeps for the next
+ * hash); 50 sign-ins at once then wait at most ~12 hashes' time.
+ */
 export function hashThreads(cores = os.availableParallelism()): number {
-  return Math.max(2, Math.min(4, Math.floor(cores / 4)));
+  return Math.max(2, Math.min(4, cores - 1));
 }
 
 let pool: Piscina | null = null;
