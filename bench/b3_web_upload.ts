@@ -55,7 +55,10 @@ async function watchMemory<T>(context: BrowserContext, page: Page, work: () => P
       await new Promise((r) => setTimeout(r, 25));
     }
   })();
-  const browserSampler = sampleTrees([{ roots: [process.pid], only: (pid) => runs(pid, 'chrom'), measure: pssBytes }], 50);
+  // Chromium's processes of the moment: the page's renderer, the browser process (which holds
+  // the blobs) and its services. A process started meanwhile (a spare renderer kept ready for
+  // the next page) is not the upload's.
+  const browserSampler = sampleTrees([{ roots: [process.pid], only: (pid) => runs(pid, 'chrom'), measure: pssBytes, fixed: true }], 50);
   let value: T;
   let browserPeaks: { before: number; peak: number };
   try {

@@ -88,6 +88,8 @@ export interface MemoryGroup {
   measure?: (pid: number) => number;
   /** Only the processes of the trees that pass (all when absent). */
   only?: (pid: number) => boolean;
+  /** Only the processes there at the start: those started meanwhile are not counted. */
+  fixed?: boolean;
 }
 
 export interface GroupPeaks {
@@ -103,7 +105,7 @@ export interface TreeSampler {
 
 /**
  * Samples the summed memory of every process of each group's trees until stopped; processes
- * started meanwhile count from the next walk of the trees.
+ * started meanwhile count from the next walk of the trees (unless the group is `fixed`).
  */
 export function sampleTrees(groups: MemoryGroup[], everyMs = 50): TreeSampler {
   let pids: number[][] = groups.map(() => []);
@@ -112,7 +114,9 @@ export function sampleTrees(groups: MemoryGroup[], everyMs = 50): TreeSampler {
   let samples = 0;
   const sample = (first: boolean) => {
     // Walking /proc costs milliseconds on a busy machine: the trees are walked again once a second.
-    if (samples++ % Math.max(1, Math.round(1000 / everyMs)) === 0) pids = groups.map((g) => g.roots.flatMap((r) => processTree(r)).filter((p) => !g.only || g.only(p)));
+    if (samples++ % Math.max(1, Math.round(1000 / everyMs)) === 0) {
+      pids = groups.map((g, i) => (g.fixed && !first ? pids[i]! : g.roots.flatMap((r) => processTree(r)).filter((p) => !g.only || g.only(p))));
+    }
     let sum = 0;
     groups.forEach((g, i) => {
       let groupSum = 0;
