@@ -11,6 +11,8 @@ async function decoded(uri: string): Promise<HTMLImageElement> {
 
 /** A picture no longer than RECOGNITION_MAX_SIDE on its longer side, as a JPEG address. */
 export async function pictureForRecognition(picture: Picture): Promise<string> {
+  // The camera gives the picture's size: one that fits already is handed on without decoding it.
+  if (picture.width > 0 && picture.height > 0 && !scaledSize(picture.width, picture.height, RECOGNITION_MAX_SIDE)) return picture.uri;
   const image = await decoded(picture.uri);
   const size = scaledSize(image.naturalWidth, image.naturalHeight, RECOGNITION_MAX_SIDE);
   if (!size) return picture.uri;
