@@ -91,6 +91,30 @@ function withDeadline<T>(work: Promise<T>, what: string): Promise<T> {
   return Promise.race([work, deadline]).finally(() => clearTimeout(timer));
 }
 
+/**
+ * The floor of the sign-ins under load: the service's own hashing (its pool of threads, the
+ * configured cost), 50 hashes at once in this process against one at a time, no HTTP.
+ */
+async function hashingAlone(): Promise<{ single: number; p95: number; threads: number }> {
+  const { hashPassword } = await import('../service/src/security.ts');
+  const { closeHashPool, hashThreads } = await import('../service/src/hash_pool.ts');
+  const { loadConfig } = await import('../service/src/config.ts');
+  const cost = loadConfig({ SEED_DEMO: '0', WEB_ROOT: 'none' }).scryptCost;
+  try {
+    const time = async () => {
+      const t0 = performance.now();
+      await hashPassword('Trattore#2026', cost);
+      return performance.now() - t0;
+    };
+    const single: number[] = [];
+    for (let i = 0; i < 6; i++) single.push(await time());
+    const together = await Promise.all(Array.from({ length: DEALERS }, () => time()));
+    return { single: median(single.slice(1)), p95: percentile(together, 95), threads: hashThreads() };
+  } finally {
+    await closeHashPool();
+  }
+}
+
 export interface LoadOptions {
   id: string;
   /** Where the requests are stored, for the rows' texts. */
@@ -151,6 +175,7 @@ export async function runLoad(options: LoadOptions): Promise<Row[]> {
     const stored = sizes.filter((s) => s === FILE).length;
     const allStored = errors === 0 && stored === expected && sizes.length === expected;
 
+    const hashing = await hashingAlone().catch(() => null);
     const opRows: Row[] = OPS.map((op) => {
       const p95 = percentile(loaded[op], 95);
       const base = median(single[op]);
@@ -165,6 +190,9 @@ export async function runLoad(options: LoadOptions): Promise<Row[]> {
         holds: loaded[op].length > 0 && p95 <= limit,
         notes: [
           `under load: p95 ${ms(p95)}, median ${ms(median(loaded[op]))}, ${loaded[op].length} samples; single dealer: median ${ms(base)} (${single[op].map((v) => ms(v)).join(', ')}); allowed p95 ${ms(limit)}`,
+          ...(op === 'sign-in' && hashing
+            ? [`the floor, the service's password hashing alone in this process (${hashing.threads} threads, no HTTP): ${DEALERS} at once p95 ${ms(hashing.p95)}, one at a time ${ms(hashing.single)}, ${(hashing.p95 / hashing.single).toFixed(1)}×`]
+            : []),
         ],
       };
     });
