@@ -3,14 +3,14 @@
 // origin sending the same picked file as a page at its best does; curl sending the same
 // multipart body as a reference. Also the growth of the browser's memory during the upload.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, rmSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { benchPageScript, byTestId, launch, phoneContext, pressUntilVisible } from './lib/browser.ts';
 import { curlPost } from './lib/curl.ts';
-import { pssBytes, runs, sampleTrees } from './lib/memory.ts';
+import { processTree, pssBytes, runs, sampleTrees, type TreeSampler } from './lib/memory.ts';
 import { multipartShape, REPORT_FIELDS, writeJoined, writeRandomFile } from './lib/multipart.ts';
 import { scratch, signedInDealers, startService, WEB_BUILD } from './lib/stack.ts';
 import { mb, median, ms, type Row } from './lib/stats.ts';
@@ -34,7 +34,7 @@ interface Memory {
  * reads a file into an ArrayBuffer). The growth is the peak minus the level after a forced
  * collection just before.
  */
-async function watchMemory<T>(context: BrowserContext, page: Page, work: () => Promise<T>): Promise<{ value: T; growth: Memory; before: Memory }> {
+async function watchMemory<T>(context: BrowserContext, page: Page, work: () => Promise<T>): Promise<{ value: T; growth: Memory; before: Memory; most: string }> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   const heapNow = async () => {
@@ -58,22 +58,40 @@ async function watchMemory<T>(context: BrowserContext, page: Page, work: () => P
   // Chromium's processes of the moment: the page's renderer, the browser process (which holds
   // the blobs) and its services. A process started meanwhile (a spare renderer kept ready for
   // the next page) is not the upload's.
-  const browserSampler = sampleTrees([{ roots: [process.pid], only: (pid) => runs(pid, 'chrom'), measure: pssBytes, fixed: true }], 50);
+  // One group per process, so that the details can say which one grew.
+  const chromium = processTree(process.pid).filter((pid) => runs(pid, 'chrom'));
+  const browserSampler = sampleTrees(chromium.map((pid) => ({ roots: [pid], only: (p: number) => p === pid, measure: pssBytes, fixed: true })), 50);
   let value: T;
-  let browserPeaks: { before: number; peak: number };
+  let browserPeaks: ReturnType<TreeSampler['stop']>;
   try {
     value = await work();
   } finally {
     sampling = false;
     await heapSampler;
-    browserPeaks = browserSampler.stop().total;
+    browserPeaks = browserSampler.stop();
     await cdp.detach().catch(() => undefined);
   }
+  const grew = browserPeaks.groups
+    .map((g, i) => ({ kind: processKind(chromium[i]!), growth: g.peak - g.before }))
+    .sort((a, b) => b.growth - a.growth)[0];
   return {
     value,
-    growth: { browser: browserPeaks.peak - browserPeaks.before, heap: heapPeak - heapBefore },
-    before: { browser: browserPeaks.before, heap: heapBefore },
+    growth: { browser: browserPeaks.total.peak - browserPeaks.total.before, heap: heapPeak - heapBefore },
+    before: { browser: browserPeaks.total.before, heap: heapBefore },
+    most: grew ? `${grew.kind} +${mb(grew.growth)}` : 'none',
   };
+}
+
+/** Chromium's name for the kind of a process: renderer, gpu-process, utility…, or browser. */
+function processKind(pid: number): string {
+  try {
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    const type = args.find((a) => a.startsWith('--type='))?.slice('--type='.length);
+    const sub = args.find((a) => a.startsWith('--utility-sub-type='))?.slice('--utility-sub-type='.length);
+    return type ? (sub ? `${type} (${sub})` : type) : 'browser';
+  } catch {
+    return 'gone';
+  }
 }
 
 export async function run(): Promise<Row> {
@@ -115,7 +133,7 @@ export async function run(): Promise<Row> {
         await byTestId(page, 'attachment-card-0').waitFor({ state: 'visible' });
 
         const r = await watchMemory(context, page, () => pressUntilVisible(page, 'request-send', ['request-complete'], 120_000));
-        return { time: r.value, growth: r.growth, before: r.before };
+        return { time: r.value, growth: r.growth, before: r.before, most: r.most };
       } finally {
         await context.close();
       }
@@ -159,7 +177,7 @@ export async function run(): Promise<Row> {
             { fields: REPORT_FIELDS, token: session.token, name: FILE_NAME },
           ),
         );
-        return { time: r.value, growth: r.growth };
+        return { time: r.value, growth: r.growth, most: r.most };
       } finally {
         await context.close();
       }
@@ -173,8 +191,10 @@ export async function run(): Promise<Row> {
 
     const project: number[] = [];
     const growth: Memory[] = [];
+    const most: string[] = [];
     const floor: number[] = [];
     const floorGrowth: Memory[] = [];
+    const floorMost: string[] = [];
     const curl: number[] = [];
     let before: Memory = { browser: 0, heap: 0 };
     const sides = ['project', 'floor', 'curl'] as const;
@@ -187,11 +207,13 @@ export async function run(): Promise<Row> {
           const r = await fromTheApp();
           project.push(r.time);
           growth.push(r.growth);
+          most.push(r.most);
           before = r.before;
         } else if (side === 'floor') {
           const r = await barePage();
           floor.push(r.time);
           floorGrowth.push(r.growth);
+          floorMost.push(r.most);
         } else {
           curl.push(await withCurl());
         }
@@ -219,6 +241,7 @@ export async function run(): Promise<Row> {
         `${RUNS} uploads each, interleaved; the application: from the press on "INVIA" to the first frame of the thank-you screen, the file picked through the gallery sheet; the bare page: from its send to its load event; curl: the same fields and bytes as one multipart body file, its own total time`,
         `application: ${project.map((v) => ms(v)).join(', ')}; bare page: ${floor.map((v) => ms(v)).join(', ')}; curl: ${curl.map((v) => ms(v)).join(', ')} (the bare page is ${(b / c).toFixed(2)}× curl: the browser's own upload path)`,
         `memory growth during the upload, from the level after a forced collection: all of Chromium's processes (proportional size) ${mbs(growth, 'browser')}, the page's JS heap with its ArrayBuffers' backing stores ${mbs(growth, 'heap')} (before: ${mb(before.browser)} and ${mb(before.heap)}); the bare page: ${mbs(floorGrowth, 'browser')} and ${mbs(floorGrowth, 'heap')}`,
+        `the process that grew most in each upload: application ${most.join(', ')}; bare page ${floorMost.join(', ')}`,
         `the service stored the whole attachment after every upload (checked by size)`,
       ],
     };
