@@ -72,7 +72,16 @@ async function pickFirstLine(page: Page): Promise<void> {
 }
 
 export async function run(): Promise<Row> {
+  // The scratch folder goes whatever fails, the preparation of the pictures included.
   const tmp = scratch('camera');
+  try {
+    return await measure(tmp);
+  } finally {
+    tmp.cleanup();
+  }
+}
+
+async function measure(tmp: ReturnType<typeof scratch>): Promise<Row> {
   const webRoot = webRootWithBenchPages(tmp.dir);
   await bundlePageScript('ocr.ts', path.join(webRoot, 'bench', 'ocr.js'));
   const picture = path.join(tmp.dir, 'plate-720.png');

@@ -27,7 +27,16 @@ function recognise(page: Page, side: Side): Promise<Recognised> {
 const normal = (lines: string[]) => lines.map((l) => l.replace(/\s+/g, ' ').trim().toUpperCase()).filter((l) => l !== '');
 
 export async function run(): Promise<Row> {
+  // The scratch folder goes whatever fails, the preparation of the pictures included.
   const tmp = scratch('photo');
+  try {
+    return await measure(tmp);
+  } finally {
+    tmp.cleanup();
+  }
+}
+
+async function measure(tmp: ReturnType<typeof scratch>): Promise<Row> {
   const webRoot = webRootWithBenchPages(tmp.dir);
   await bundlePageScript('ocr.ts', path.join(webRoot, 'bench', 'ocr.js'));
   platePicture(path.join(webRoot, 'bench', 'plate-12mp.jpg'), 4000, 3000);
