@@ -43,7 +43,7 @@ export function MyApp() {
     <SafeAreaProvider>
       <GestureRoot>
           <NavigationContainer ref={rootNavigationKey} theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
-            <PageStack root={<SessionHome />} />
+            <PageStack root={<SessionHome />} backKey />
           </NavigationContainer>
           <OverlayHost />
           <StatusBar style="light" />

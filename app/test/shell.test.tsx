@@ -149,7 +149,7 @@ describe('drawer', () => {
 describe('account deletion', () => {
   it.each([
     ['"NO"', () => fireEvent.press(screen.getByTestId('delete-no'))],
-    ['a tap outside', () => fireEvent.press(screen.getByTestId('delete-dialog-backdrop'))],
+    ['a tap outside', () => fireEvent.press(screen.getByTestId('delete-dialog-barrier'))],
     ['back', undefined],
   ])('deletes nothing after %s and leaves the drawer open', async (_name, answer) => {
     const { auth, back } = await renderShell();

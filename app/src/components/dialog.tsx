@@ -1,23 +1,28 @@
-import { useEffect } from 'react';
-import { BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useRef } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useBackKey, useBackSteps } from '../platform/back_key';
+import { useModalFocus } from '../platform/modal_focus';
 import { BRAND_RED, colors, font } from '../theme';
 import { messageText } from '../utils/json';
 import { showOverlay } from './overlay_host';
 
-/** A modal Material 3 alert: dims the screen; a tap outside or the back key closes it. */
+/**
+ * A modal Material 3 alert: dims the screen; a tap outside, the back key or
+ * Escape closes it. It takes the focus while open and gives it back after.
+ */
 export function AlertDialogView({ title, children, actions, onDismiss, testID }: { title: string; children: React.ReactNode; actions: React.ReactNode; onDismiss: () => void; testID?: string }) {
-  useEffect(() => {
-    if (Platform.OS === 'web') return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      onDismiss();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [onDismiss]);
+  const layer = useRef<View>(null);
+  useBackSteps(1);
+  useBackKey(() => {
+    onDismiss();
+    return true;
+  });
+  useModalFocus(layer, true, onDismiss);
   return (
-    <View style={styles.layer} accessibilityViewIsModal>
-      <Pressable style={styles.barrier} onPress={onDismiss} accessibilityLabel="Chiudi" testID={testID ? `${testID}-barrier` : undefined} />
+    <View ref={layer} style={styles.layer} accessibilityViewIsModal aria-modal role="dialog" aria-label={title}>
+      {/* The barrier is for pointers; the keyboard closes with Escape. */}
+      <Pressable style={styles.barrier} onPress={onDismiss} focusable={false} accessibilityLabel="Chiudi" testID={testID ? `${testID}-barrier` : undefined} />
       <View style={styles.card} testID={testID} accessibilityRole="alert">
         <Text style={styles.title}>{title}</Text>
         <View style={styles.content}>{children}</View>

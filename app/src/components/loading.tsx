@@ -1,19 +1,22 @@
-import { useEffect } from 'react';
-import { ActivityIndicator, BackHandler, Platform, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { useBackKey } from '../platform/back_key';
+import { useModalFocus } from '../platform/modal_focus';
 import { BRAND_RED, font } from '../theme';
 import { addOverlay, removeOverlay, replaceOverlay } from './overlay_host';
 
 function BusyOverlay({ progress, onDrawn }: { progress?: number; onDrawn: () => void }) {
   useEffect(() => {
     onDrawn();
-    if (Platform.OS === 'web') return undefined;
-    // While a call runs the back key does nothing: the outcome must still be handled.
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
-    return () => subscription.remove();
   }, [onDrawn]);
+  // While a call runs the back key does nothing: the outcome must still be handled.
+  useBackKey(() => true);
+  // Nor can the keyboard reach the screen under it (Escape does nothing either).
+  const layer = useRef<View>(null);
+  useModalFocus(layer, true);
   return (
-    <View style={styles.barrier} testID="loading-overlay" accessibilityViewIsModal accessibilityLabel="Attendere">
+    <View ref={layer} style={styles.barrier} testID="loading-overlay" accessibilityViewIsModal accessibilityLabel="Attendere">
       {/* With an upload under way the indicator, bar and percentage sit on a surface of their own, readable over any form. */}
       <View style={[styles.box, progress !== undefined && styles.surface]} testID="loading-box">
         <ActivityIndicator size="large" color="#FFFFFF" />

@@ -1,6 +1,7 @@
 import {
   CommonActions,
   StackActions,
+  useIsFocused,
   useNavigation,
   type NavigationProp,
   type NavigationState,
@@ -9,10 +10,12 @@ import {
   type Route,
 } from '@react-navigation/native';
 import { createStackNavigator, TransitionPresets, type StackNavigationOptions } from '@react-navigation/stack';
-import { createContext, useContext, useEffect, useState, type ReactElement } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import type { NavigationKey } from '../modules/main/cubits/main/main_state';
+import { useBackKey, useBackSteps } from '../platform/back_key';
+import { useCovered } from '../platform/modal_focus';
 
 /**
  * Every stack of the application shows pages through one generic route: the
@@ -107,6 +110,10 @@ export function useClosePage<T = void>(): (value?: T) => void {
 function PageScreen({ route }: { route: Route<string> }) {
   const id = (route.params as PageParams).id;
   const entry = pages.get(id);
+  // A page under another one is out of Tab's reach and of screen readers (the stack only sets aria-hidden on the web).
+  const covered = !useIsFocused();
+  const frame = useRef<View>(null);
+  useCovered(frame, covered);
   useEffect(
     () => () => {
       const gone = pages.get(id);
@@ -116,7 +123,11 @@ function PageScreen({ route }: { route: Route<string> }) {
     [id],
   );
   if (!entry) return null;
-  return <PageIdContext.Provider value={id}>{entry.element}</PageIdContext.Provider>;
+  return (
+    <View ref={frame} style={stackStyles.page} collapsable={false}>
+      <PageIdContext.Provider value={id}>{entry.element}</PageIdContext.Provider>
+    </View>
+  );
 }
 
 const Stack = createStackNavigator();
@@ -131,18 +142,41 @@ export const pageOptions: StackNavigationOptions = {
   cardStyle: { flex: 1 },
 };
 
-/** A navigation stack whose first page is `root` (registered once per stack instance). */
-export function PageStack({ root }: { root: ReactElement }) {
+/** The pages above a stack's first one are back steps while the stack is in view; the back key may pop them. */
+function StackBack({ navigation, pagesAbove, backKey, children }: { navigation: Dispatcher & { canGoBack(): boolean; goBack(): void }; pagesAbove: number; backKey: boolean; children: ReactNode }) {
+  useBackSteps(pagesAbove);
+  useBackKey(() => {
+    if (!navigation.canGoBack()) return false;
+    navigation.goBack();
+    return true;
+  }, backKey);
+  return <>{children}</>;
+}
+
+/**
+ * A navigation stack whose first page is `root` (registered once per stack instance).
+ * `inView`: the stack is the one shown (a hidden tab's stack holds no back steps).
+ * `backKey`: the back key pops this stack's top page (the outermost stack; the
+ * tab shell pops its tabs itself, after closing its drawer).
+ */
+export function PageStack({ root, inView = true, backKey = false }: { root: ReactElement; inView?: boolean; backKey?: boolean }) {
   const [rootId] = useState(() => register(root).id);
   // Clipped, so that a page sliding in from the right never widens a phone
   // browser's layout viewport (which would also stretch the page's height).
   return (
     <View style={stackStyles.clip}>
-      <Stack.Navigator screenOptions={pageOptions}>
+      <Stack.Navigator
+        screenOptions={pageOptions}
+        layout={({ state, navigation, children }) => (
+          <StackBack navigation={navigation} pagesAbove={inView ? state.routes.length - 1 : 0} backKey={backKey}>
+            {children}
+          </StackBack>
+        )}
+      >
         <Stack.Screen name={PAGE_ROUTE} component={PageScreen} initialParams={{ id: rootId }} />
       </Stack.Navigator>
     </View>
   );
 }
 
-const stackStyles = StyleSheet.create({ clip: { flex: 1, overflow: 'hidden' } });
+const stackStyles = StyleSheet.create({ clip: { flex: 1, overflow: 'hidden' }, page: { flex: 1 } });

@@ -1,11 +1,12 @@
 import { Image } from 'expo-image';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Platform, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppCenterBanner } from '../../../components/app_center_banner';
 import { IMAGES } from '../../../components/header_band';
+import { useModalFocus } from '../../../platform/modal_focus';
 import { font } from '../../../theme';
 
 export interface DrawerEntry {
@@ -48,10 +49,18 @@ export function MainDrawer({
     return () => animation.stop();
   }, [open, progress]);
 
+  // While open it holds the focus; Escape closes it as the back key does.
+  const layer = useRef<View>(null);
+  useModalFocus(layer, open, onClose);
+
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-width, 0] });
   return (
     <Animated.View
+      ref={layer}
       testID={open ? 'drawer' : 'drawer-closed'}
+      aria-modal={open}
+      role="dialog"
+      aria-label="Menu"
       pointerEvents={open ? 'auto' : 'none'}
       accessibilityViewIsModal={open}
       style={[styles.drawer, !drawn && styles.gone, { transform: [{ translateX }] }]}

@@ -1,9 +1,10 @@
-import { NavigationContainer, NavigationIndependentTree, StackActions, useFocusEffect } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { BackHandler, Platform, StyleSheet, Text, View } from 'react-native';
-import { BottomNavigation, Button, Dialog, Text as PaperText } from 'react-native-paper';
+import { NavigationContainer, NavigationIndependentTree, StackActions } from '@react-navigation/native';
+import { memo, useCallback, useState, type ReactElement } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { BottomNavigation } from 'react-native-paper';
 
 import { useAuthCubit, useMainCubit } from '../../../app_context';
+import { AlertDialogView, DialogButton } from '../../../components/dialog';
 import { SvgIcon, type IconName } from '../../../components/icon';
 import { PaperScope } from '../../../components/paper_scope';
 import { setOverlayScope, showOverlay } from '../../../components/overlay_host';
@@ -11,7 +12,8 @@ import { WebViewPage } from '../../../components/web';
 import { privacyPolicyUrl } from '../../../config';
 import { keepNone, NavigatorExtension, PageStack } from '../../../extensions/navigation_extension';
 import { rootNavigationKey } from '../../../navigation_keys';
-import { font, navigationTheme } from '../../../theme';
+import { leaveApp, useBackKey, useBackSteps } from '../../../platform/back_key';
+import { colors, font, navigationTheme } from '../../../theme';
 import { useCubit } from '../../../utils/cubit';
 import { log } from '../../../utils/log';
 import { useIsMounted } from '../../../utils/is_mounted';
@@ -57,7 +59,7 @@ const TabLayer = memo(function TabLayer({ tab, navigationKey, active }: { tab: T
     >
       <NavigationIndependentTree>
         <NavigationContainer ref={navigationKey} theme={navigationTheme} documentTitle={{ enabled: false }}>
-          <PageStack root={root} />
+          <PageStack root={root} inView={active} />
         </NavigationContainer>
       </NavigationIndependentTree>
     </View>
@@ -92,20 +94,19 @@ const BottomBar = memo(function BottomBar({ page, onItem }: { page: TabName; onI
 
 function DeleteAccountDialog({ close }: { close: (yes?: boolean) => void }) {
   return (
-    <Dialog visible onDismiss={() => close()} testID="delete-dialog">
-      <Dialog.Title style={font(500)}>{"ELIMINARE L'ACCOUNT"}</Dialog.Title>
-      <Dialog.Content>
-        <PaperText variant="bodyMedium">{"Sei sicuro di voler eliminare l'account?\nQuesta azione viene annullata"}</PaperText>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => close(false)} testID="delete-no">
-          NO
-        </Button>
-        <Button onPress={() => close(true)} testID="delete-yes">
-          SÌ
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
+    <AlertDialogView
+      title="ELIMINARE L'ACCOUNT"
+      onDismiss={() => close()}
+      testID="delete-dialog"
+      actions={
+        <>
+          <DialogButton label="NO" onPress={() => close(false)} testID="delete-no" />
+          <DialogButton label="SÌ" onPress={() => close(true)} testID="delete-yes" />
+        </>
+      }
+    >
+      <Text style={styles.dialogText}>{"Sei sicuro di voler eliminare l'account?\nQuesta azione viene annullata"}</Text>
+    </AlertDialogView>
   );
 }
 
@@ -119,33 +120,23 @@ export function MainPage() {
   const page = useCubit(main, (state) => state.page);
   const isMounted = useIsMounted();
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const drawerOpenRef = useRef(drawerOpen);
-  useEffect(() => {
-    drawerOpenRef.current = drawerOpen;
-  }, [drawerOpen]);
 
   // Back while the shell is on top: close the drawer, else pop the current tab, else leave.
   // Dialogs and the busy overlay register later, so they get the key first.
-  useFocusEffect(
-    useCallback(() => {
-      // The browser has no back key to take (and warns when asked for one).
-      if (Platform.OS === 'web') return undefined;
-      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-        if (drawerOpenRef.current) {
-          setDrawerOpen(false);
-          return true;
-        }
-        const key = main.keyOf();
-        if (key.isReady() && key.canGoBack()) {
-          key.goBack();
-          return true;
-        }
-        BackHandler.exitApp();
-        return true;
-      });
-      return () => subscription.remove();
-    }, [main]),
-  );
+  useBackSteps(drawerOpen ? 1 : 0);
+  useBackKey(() => {
+    if (drawerOpen) {
+      setDrawerOpen(false);
+      return true;
+    }
+    const key = main.keyOf();
+    if (key.isReady() && key.canGoBack()) {
+      key.goBack();
+      return true;
+    }
+    leaveApp();
+    return true;
+  });
 
   const onBarPress = useCallback(
     (item: string) => {
@@ -241,4 +232,5 @@ const styles = StyleSheet.create({
   bar: { backgroundColor: '#FFFFFF', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#D0D0D0' },
   profileRoot: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
   profileWord: { ...font(400, 16) },
+  dialogText: { ...font(400, 14), color: colors.onSurfaceVariant, lineHeight: 20 },
 });

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
-import { BackHandler, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -12,7 +12,9 @@ import { showOverlay } from '../../../components/overlay_host';
 import { TapAway } from '../../../components/tap_away';
 import { TextInput } from '../../../components/text_input';
 import { NavigationExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
+import { useBackKey, useBackSteps } from '../../../platform/back_key';
 import { pickFromGallery, recordVideo, takePhoto, type LeftOutFile, type PickedMedia } from '../../../platform/media_picker';
+import { useModalFocus } from '../../../platform/modal_focus';
 import { DARK_GREY, font } from '../../../theme';
 import { MultipartForm, Operations } from '../../../utils/api';
 import { Form, useFormController, useTextController, type TextController } from '../../../utils/form';
@@ -61,23 +63,16 @@ const SOURCES: { source: Source; text: string; testID: string }[] = [
 /** The modal sheet from the bottom with the three sources; a tap on the barrier or back dismisses it. */
 function SourceSheet({ close }: { close: (source?: Source) => void }) {
   const insets = useSafeAreaInsets();
-  useEffect(() => {
-    if (Platform.OS === 'web') {
-      const onKey = (event: KeyboardEvent) => {
-        if (event.key === 'Escape') close();
-      };
-      document.addEventListener('keydown', onKey);
-      return () => document.removeEventListener('keydown', onKey);
-    }
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      close();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [close]);
+  const layer = useRef<View>(null);
+  useBackSteps(1);
+  useBackKey(() => {
+    close();
+    return true;
+  });
+  useModalFocus(layer, true, () => close());
   return (
-    <View style={StyleSheet.absoluteFill} testID="source-sheet">
-      <Pressable style={styles.sheetBarrier} onPress={() => close()} accessibilityLabel="Chiudi" testID="sheet-barrier" />
+    <View ref={layer} style={StyleSheet.absoluteFill} testID="source-sheet" accessibilityViewIsModal aria-modal role="dialog" aria-label="Allega">
+      <Pressable style={styles.sheetBarrier} onPress={() => close()} focusable={false} accessibilityLabel="Chiudi" testID="sheet-barrier" />
       <View style={[styles.sheet, { paddingBottom: 8 + insets.bottom }]}>
         {SOURCES.map(({ source, text, testID }) => (
           <Pressable
