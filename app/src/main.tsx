@@ -9,13 +9,15 @@ import { OverlayHost } from './components/overlay_host';
 import { PageStack } from './extensions/navigation_extension';
 import { AuthCubit } from './modules/auth/cubits/auth/auth_cubit';
 import { MainCubit } from './modules/main/cubits/main/main_cubit';
-import { MainPageLoader, preloadMainPage } from './modules/main/pages/main_page_loader';
-import { WelcomePage } from './modules/welcome/pages/welcome';
+import { preloadMainPage } from './modules/main/pages/main_page_loader';
 import { rootNavigationKey } from './navigation_keys';
 import { loadFonts } from './platform/fonts';
 import { GestureRoot } from './platform/gesture_root';
 import { lockPortrait } from './platform/orientation';
 import { holdSplash, releaseSplash } from './platform/splash';
+import { screen } from './screens';
+// The signed-out half of the table of screens (the signed-in half loads with the tab shell).
+import './signed_out_screens';
 import { navigationTheme } from './theme';
 import { useCubit } from './utils/cubit';
 import { log } from './utils/log';
@@ -34,7 +36,7 @@ function SessionHome() {
     }
     return undefined;
   }, [signedIn]);
-  return signedIn ? <MainPageLoader /> : <WelcomePage />;
+  return signedIn ? screen('main') : screen('welcome');
 }
 
 /** The root: title, theme, the outermost stack and the overlays above it. */

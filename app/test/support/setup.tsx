@@ -23,3 +23,21 @@ jest.mock('../../src/modules/main/pages/main_page_loader', () => ({
     return <MainPage />;
   },
 }));
+
+// The table of screens: both halves are registered on the first lookup, so that
+// the screens are required after a test file's own mocks are in place.
+jest.mock('../../src/screens', () => {
+  const actual = jest.requireActual('../../src/screens');
+  let registered = false;
+  return {
+    ...actual,
+    screen: (...args: unknown[]) => {
+      if (!registered) {
+        registered = true;
+        require('../../src/signed_out_screens');
+        require('../../src/modules/main/pages/signed_in_screens');
+      }
+      return actual.screen(...args);
+    },
+  };
+});

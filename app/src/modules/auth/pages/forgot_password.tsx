@@ -5,12 +5,11 @@ import { CButton } from '../../../components/cbutton';
 import { LinkLine } from '../../../components/link_line';
 import { PlainTextField } from '../../../components/text_input';
 import { NavigationExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
+import { screen } from '../../../screens';
 import { Operations } from '../../../utils/api';
 import { Form, useFormController, useTextController } from '../../../utils/form';
 import { useSubmission } from '../../../utils/submission';
 import { Validators } from '../../../utils/validators';
-import { ForgotPasswordConfirmPage } from './forgot_password_confirm';
-import { RegisterPage } from './register';
 
 /** Recovery, step 1: the account's e-mail address starts the recovery at the service. */
 export function ForgotPasswordPage() {
@@ -23,7 +22,7 @@ export function ForgotPasswordPage() {
     const typed = email.text;
     return submit(
       () => Operations.forgetPassword.call({ email: typed }),
-      () => void NavigationExtension.navigateTo(navigation, <ForgotPasswordConfirmPage email={typed} />),
+      () => void NavigationExtension.navigateTo(navigation, screen('forgotPasswordConfirm', { email: typed })),
     );
   };
 
@@ -52,7 +51,7 @@ export function RegisterLink({ testID }: { testID: string }) {
     <LinkLine
       text="Non hai un account? "
       link="Registrati"
-      onPress={() => void NavigationExtension.navigateTo(navigation, <RegisterPage />)}
+      onPress={() => void NavigationExtension.navigateTo(navigation, screen('register'))}
       testID={testID}
     />
   );

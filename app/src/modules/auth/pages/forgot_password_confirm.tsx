@@ -4,12 +4,12 @@ import { AccountLayout } from '../../../components/account_layout';
 import { CButton } from '../../../components/cbutton';
 import { PlainTextField } from '../../../components/text_input';
 import { NavigationExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
+import { screen } from '../../../screens';
 import { Operations } from '../../../utils/api';
 import { Form, useFormController, useTextController } from '../../../utils/form';
 import { useSubmission } from '../../../utils/submission';
 import { Validators } from '../../../utils/validators';
 import { RegisterLink } from './forgot_password';
-import { ResetPasswordPage } from './reset_password';
 
 /** Recovery, step 2: the code sent by e-mail, checked with the address of step 1. */
 export function ForgotPasswordConfirmPage({ email }: { email: string }) {
@@ -21,7 +21,7 @@ export function ForgotPasswordConfirmPage({ email }: { email: string }) {
   const _send = () =>
     submit(
       () => Operations.confirmedPassword.call({ email, otp: code.text }),
-      ({ resetToken }) => void NavigationExtension.navigateTo(navigation, <ResetPasswordPage email={email} resetToken={resetToken} />),
+      ({ resetToken }) => void NavigationExtension.navigateTo(navigation, screen('resetPassword', { email, resetToken })),
     );
 
   return (

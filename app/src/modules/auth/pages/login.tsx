@@ -7,13 +7,10 @@ import { CButton } from '../../../components/cbutton';
 import { LinkLine } from '../../../components/link_line';
 import { PlainTextField } from '../../../components/text_input';
 import { keepNone, NavigationExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
+import { screen } from '../../../screens';
 import { Form, useFormController, useTextController } from '../../../utils/form';
 import { useSubmission } from '../../../utils/submission';
 import { Validators } from '../../../utils/validators';
-import { MainPageLoader } from '../../main/pages/main_page_loader';
-import { WelcomePage } from '../../welcome/pages/welcome';
-import { ForgotPasswordPage } from './forgot_password';
-import { RegisterPage } from './register';
 
 /** Sign-in: e-mail and password; success leaves the main screen alone on the stack. */
 export function LoginPage() {
@@ -27,13 +24,13 @@ export function LoginPage() {
   const _login = () =>
     submit(
       () => auth.login(email.text, password.text),
-      () => void NavigationExtension.navigateAndPopUntil(navigation, <MainPageLoader />, keepNone),
+      () => void NavigationExtension.navigateAndPopUntil(navigation, screen('main'), keepNone),
     );
 
   return (
     <AccountLayout
       title={{ first: 'LOG ', rest: 'IN' }}
-      onHeaderPress={() => void NavigationExtension.navigateAndPopUntil(navigation, <WelcomePage />, keepNone)}
+      onHeaderPress={() => void NavigationExtension.navigateAndPopUntil(navigation, screen('welcome'), keepNone)}
       logo="fixed"
       testID="login-page"
     >
@@ -54,7 +51,7 @@ export function LoginPage() {
         text="Ha dimenticato la password? "
         link="Ripristina"
         small
-        onPress={() => void NavigationExtension.navigateTo(navigation, <ForgotPasswordPage />)}
+        onPress={() => void NavigationExtension.navigateTo(navigation, screen('forgotPassword'))}
         testID="login-forgot"
       />
       <View style={styles.button}>
@@ -63,7 +60,7 @@ export function LoginPage() {
       <LinkLine
         text="Non hai un account? "
         link="Registrati"
-        onPress={() => void NavigationExtension.navigateTo(navigation, <RegisterPage />)}
+        onPress={() => void NavigationExtension.navigateTo(navigation, screen('register'))}
         testID="login-register"
       />
     </AccountLayout>

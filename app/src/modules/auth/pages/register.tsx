@@ -7,13 +7,11 @@ import { CButton } from '../../../components/cbutton';
 import { LinkLine } from '../../../components/link_line';
 import { TextInput } from '../../../components/text_input';
 import { keepNone, NavigationExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
+import { screen } from '../../../screens';
 import { BRAND_RED, font } from '../../../theme';
 import { Form, useFormController, useTextController } from '../../../utils/form';
 import { useSubmission } from '../../../utils/submission';
 import { Validators } from '../../../utils/validators';
-import { WelcomePage } from '../../welcome/pages/welcome';
-import { LoginPage } from './login';
-import { ThankYouRegisterComplete } from './thank_you_register';
 
 /** A dealer's registration; it does not sign in, the account waits for the maker's approval. */
 export function RegisterPage() {
@@ -41,13 +39,13 @@ export function RegisterPage() {
           phone: phone.text,
           surname: surname.text,
         }),
-      () => void NavigationExtension.navigateAndPopUntil(navigation, <ThankYouRegisterComplete />, keepNone),
+      () => void NavigationExtension.navigateAndPopUntil(navigation, screen('thankYouRegister'), keepNone),
     );
 
   return (
     <AccountLayout
       title={{ first: 'NUOVA ', rest: 'REGISTRAZIONE' }}
-      onHeaderPress={() => void NavigationExtension.navigateAndPopUntil(navigation, <WelcomePage />, keepNone)}
+      onHeaderPress={() => void NavigationExtension.navigateAndPopUntil(navigation, screen('welcome'), keepNone)}
       logo="inline"
       testID="register-page"
     >
@@ -89,7 +87,7 @@ export function RegisterPage() {
       <LinkLine
         text="Hai già un account? "
         link="Accedi"
-        onPress={() => void NavigationExtension.navigateAndPopUntil(navigation, <LoginPage />, keepNone)}
+        onPress={() => void NavigationExtension.navigateAndPopUntil(navigation, screen('login'), keepNone)}
         testID="register-login"
       />
     </AccountLayout>

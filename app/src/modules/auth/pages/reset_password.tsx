@@ -4,12 +4,12 @@ import { AccountLayout } from '../../../components/account_layout';
 import { CButton } from '../../../components/cbutton';
 import { TextInput } from '../../../components/text_input';
 import { keepNone, NavigationExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
+import { screen } from '../../../screens';
 import { Operations } from '../../../utils/api';
 import { Form, useFormController, useTextController } from '../../../utils/form';
 import { useSubmission } from '../../../utils/submission';
 import { Validators } from '../../../utils/validators';
 import { RegisterLink } from './forgot_password';
-import { LoginPage } from './login';
 
 /** Recovery, step 3: the new password, twice; success leaves the sign-in screen alone on the stack. */
 export function ResetPasswordPage({ email, resetToken }: { email: string; resetToken: string }) {
@@ -28,7 +28,7 @@ export function ResetPasswordPage({ email, resetToken }: { email: string; resetT
           password: password.text,
           password_confirmation: confirmation.text,
         }),
-      () => void NavigationExtension.navigateAndPopUntil(navigation, <LoginPage />, keepNone),
+      () => void NavigationExtension.navigateAndPopUntil(navigation, screen('login'), keepNone),
     );
 
   return (

@@ -3,15 +3,15 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { AccountLayout } from '../../../components/account_layout';
 import { keepNone, NavigationExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
+import { screen } from '../../../screens';
 import { BRAND_RED, font } from '../../../theme';
-import { WelcomePage } from '../../welcome/pages/welcome';
 
 /** After a registration: the dealer waits for the confirmation e-mail. The header band is the only control. */
 export function ThankYouRegisterComplete() {
   const navigation = useNavigation<ScreenNavigation>();
   return (
     <AccountLayout
-      onHeaderPress={() => void NavigationExtension.navigateAndPopUntil(navigation, <WelcomePage />, keepNone)}
+      onHeaderPress={() => void NavigationExtension.navigateAndPopUntil(navigation, screen('welcome'), keepNone)}
       logo="fixed"
       scrolls={false}
       tapAway={false}

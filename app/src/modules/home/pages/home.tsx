@@ -5,11 +5,9 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { HeaderBand, MakerLogo } from '../../../components/header_band';
 import { SvgIcon, type IconName } from '../../../components/icon';
 import { NavigationExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
+import { screen } from '../../../screens';
 import { BRAND_RED, font, LIGHT_GREY } from '../../../theme';
 import { ServiceImages } from '../../../utils/api';
-import { ProfilePage } from '../../profile/pages/profile';
-import { NewRequestPage } from '../../request/pages/new_request';
-import { RequestArchive } from '../../request/pages/archive';
 
 /** A large pill: icon, centred label, and an empty box that balances the icon. */
 function PillButton({
@@ -51,9 +49,9 @@ export function HomePage() {
       <ScrollView contentContainerStyle={styles.list}>
         <HeaderBand source={ServiceImages.homeHeader} testID="home-header" />
         <View style={styles.buttons}>
-          <PillButton label="NUOVA RICHIESTA" icon="new_request" primary onPress={() => open(<NewRequestPage />)} testID="home-new-request" />
-          <PillButton label="ARCHIVIO RICHIESTE" icon="archive" onPress={() => open(<RequestArchive />)} testID="home-archive" />
-          <PillButton label="IL MIO ACCOUNT" icon="user" onPress={() => open(<ProfilePage />)} testID="home-account" />
+          <PillButton label="NUOVA RICHIESTA" icon="new_request" primary onPress={() => open(screen('newRequest'))} testID="home-new-request" />
+          <PillButton label="ARCHIVIO RICHIESTE" icon="archive" onPress={() => open(screen('archive'))} testID="home-archive" />
+          <PillButton label="IL MIO ACCOUNT" icon="user" onPress={() => open(screen('profile'))} testID="home-account" />
         </View>
         {/* At the bottom while there is room; on a short screen below the last button, never over it. */}
         <View style={styles.spring} />

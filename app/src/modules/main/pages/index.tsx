@@ -8,21 +8,15 @@ import { AlertDialogView, DialogButton } from '../../../components/dialog';
 import { SvgIcon, type IconName } from '../../../components/icon';
 import { PaperScope } from '../../../components/paper_scope';
 import { setOverlayScope, showOverlay } from '../../../components/overlay_host';
-import { WebViewPage } from '../../../components/web';
 import { privacyPolicyUrl } from '../../../config';
 import { keepNone, NavigatorExtension, PageStack } from '../../../extensions/navigation_extension';
 import { rootNavigationKey } from '../../../navigation_keys';
 import { leaveApp, useBackKey, useBackSteps } from '../../../platform/back_key';
+import { screen } from '../../../screens';
 import { colors, font, navigationTheme } from '../../../theme';
 import { useCubit } from '../../../utils/cubit';
 import { log } from '../../../utils/log';
 import { useIsMounted } from '../../../utils/is_mounted';
-import { AppCenterPage } from '../../appcenter/pages/app_center';
-import { HomePage } from '../../home/pages/home';
-import { ProfilePage } from '../../profile/pages/profile';
-import { NewRequestPage } from '../../request/pages/new_request';
-import { RequestArchive } from '../../request/pages/archive';
-import { WelcomePage } from '../../welcome/pages/welcome';
 import { TAB_NAMES, type NavigationKey, type TabName } from '../cubits/main/main_state';
 import { MainDrawer, type DrawerEntry } from '../components/main_drawer';
 
@@ -38,9 +32,9 @@ function ProfileTabRoot() {
 function tabRoot(tab: TabName): ReactElement {
   switch (tab) {
     case 'home':
-      return <HomePage />;
+      return screen('home');
     case 'request':
-      return <NewRequestPage />;
+      return screen('newRequest');
     case 'profile':
       return <ProfileTabRoot />;
   }
@@ -145,7 +139,7 @@ export function MainPage() {
         if (key.isReady() && key.canGoBack()) key.dispatch(StackActions.popToTop());
         main.setPage('home');
       } else if (item === 'new') {
-        void NavigatorExtension.navigateTo(main.keyOf(), <NewRequestPage />);
+        void NavigatorExtension.navigateTo(main.keyOf(), screen('newRequest'));
       } else {
         setDrawerOpen(true);
       }
@@ -161,7 +155,7 @@ export function MainPage() {
   };
 
   const leaveToWelcome = () => {
-    void NavigatorExtension.navigateAndPopUntil(rootNavigationKey, <WelcomePage />, keepNone);
+    void NavigatorExtension.navigateAndPopUntil(rootNavigationKey, screen('welcome'), keepNone);
   };
 
   const signOut = () => {
@@ -180,25 +174,25 @@ export function MainPage() {
     {
       text: 'IL MIO ACCOUNT',
       icon: <SvgIcon name="dw_account" width={25} />,
-      onPress: () => openFromDrawer(<ProfilePage />),
+      onPress: () => openFromDrawer(screen('profile')),
       testID: 'drawer-account',
     },
     {
       text: 'NUOVA RICHIESTA',
       icon: <SvgIcon name="dw_list" width={25} tint="#FFFFFF" />,
-      onPress: () => openFromDrawer(<NewRequestPage />),
+      onPress: () => openFromDrawer(screen('newRequest')),
       testID: 'drawer-new-request',
     },
     {
       text: 'ARCHIVIO RICHIESTE',
       icon: <SvgIcon name="dw_archive" width={25} />,
-      onPress: () => openFromDrawer(<RequestArchive />),
+      onPress: () => openFromDrawer(screen('archive')),
       testID: 'drawer-archive',
     },
     {
       text: 'POLITICA SULLA RISERVATEZZA',
       icon: <SvgIcon name="privacy" width={23} />,
-      onPress: () => openFromDrawer(<WebViewPage url={privacyPolicyUrl} />),
+      onPress: () => openFromDrawer(screen('webView', { url: privacyPolicyUrl })),
       testID: 'drawer-privacy',
     },
     { text: 'ESCI', icon: <SvgIcon name="logout" width={30} tint="#FFFFFF" />, onPress: signOut, testID: 'drawer-logout' },
@@ -219,7 +213,7 @@ export function MainPage() {
           ))}
         </View>
         <BottomBar page={page} onItem={onBarPress} />
-        <MainDrawer open={drawerOpen} onClose={closeDrawer} entries={entries} onAppCenter={() => openFromDrawer(<AppCenterPage />)} />
+        <MainDrawer open={drawerOpen} onClose={closeDrawer} entries={entries} onAppCenter={() => openFromDrawer(screen('appCenter'))} />
       </View>
     </PaperScope>
   );

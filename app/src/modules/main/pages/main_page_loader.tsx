@@ -5,7 +5,8 @@ import { StyleSheet, View } from 'react-native';
 // center, web page) load as their own chunk in the web build, so the welcome
 // screen does not wait for them. Start-up loads the chunk before drawing when
 // a session is stored, and in the background while the welcome screen shows.
-const load = () => import('./index').then((module) => ({ default: module.MainPage }));
+// Loading it registers the signed-in half of the table of screens.
+const load = () => import('./signed_in_screens').then((module) => ({ default: module.MainPage }));
 
 let loading: ReturnType<typeof load> | null = null;
 /** The tab shell once its code is there: drawn directly, without a round through Suspense. */

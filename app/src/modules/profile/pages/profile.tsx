@@ -6,11 +6,9 @@ import { useAuthCubit, useMainCubit } from '../../../app_context';
 import { HeaderBand } from '../../../components/header_band';
 import { SvgIcon } from '../../../components/icon';
 import { keepNone, NavigationExtension, NavigatorExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
+import { screen } from '../../../screens';
 import { BRAND_RED, DARK_GREY, font } from '../../../theme';
 import { useCubit } from '../../../utils/cubit';
-import { HomePage } from '../../home/pages/home';
-import { ChangePasswordPage } from './change_password';
-import { UpdateProfilePage } from './update_profile';
 
 /** One read-only row: the value, the label (with the red marker when required) and the edit button. */
 function RowItem({ label, value, isRequired, onEdit, testID }: { label: string; value: string; isRequired: boolean; onEdit: () => void; testID: string }) {
@@ -44,10 +42,10 @@ export function ProfilePage() {
   const navigation = useNavigation<ScreenNavigation>();
   const user = useCubit(auth, (state) => state.user);
 
-  const edit = () => void NavigationExtension.navigateTo(navigation, <UpdateProfilePage />);
+  const edit = () => void NavigationExtension.navigateTo(navigation, screen('updateProfile'));
   const goHome = () => {
     main.setPage('home');
-    void NavigatorExtension.navigateAndPopUntil(main.keyOf('home'), <HomePage />, keepNone);
+    void NavigatorExtension.navigateAndPopUntil(main.keyOf('home'), screen('home'), keepNone);
   };
 
   const rows = [
@@ -74,7 +72,7 @@ export function ProfilePage() {
         ))}
         <View style={styles.passwordLine}>
           <Pressable
-            onPress={() => void NavigationExtension.navigateTo(navigation, <ChangePasswordPage />)}
+            onPress={() => void NavigationExtension.navigateTo(navigation, screen('changePassword'))}
             accessibilityRole="button"
             testID="profile-change-password"
             style={({ pressed }) => [styles.passwordButton, pressed && styles.pressed]}

@@ -5,11 +5,11 @@ import { ActivityIndicator } from 'react-native-paper';
 
 import { PageAppBar } from '../../../components/app_bar';
 import { NavigationExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
+import { screen } from '../../../screens';
 import { BRAND_RED, DARK_GREY, font } from '../../../theme';
 import { Operations } from '../../../utils/api';
 import { useIsMounted } from '../../../utils/is_mounted';
 import { RequestModel } from '../models/item';
-import { RequestInnerPage } from './inner';
 
 function Entry({ item, index, onPress }: { item: RequestModel; index: number; onPress: (item: RequestModel) => void }) {
   return (
@@ -62,7 +62,7 @@ export function RequestArchive() {
     return () => clearTimeout(timer);
   }, [isMounted]);
 
-  const open = (item: RequestModel) => void NavigationExtension.navigateTo(navigation, <RequestInnerPage item={item} />);
+  const open = (item: RequestModel) => void NavigationExtension.navigateTo(navigation, screen('requestInner', { item }));
 
   return (
     <View style={styles.page} testID="request-archive">

@@ -9,11 +9,11 @@ import { NavigationExtension, useClosePage, type ScreenNavigation } from '../../
 import { BackCamera, cameraAvailable, useCameraPermission, type CameraHandle } from '../../../platform/camera';
 import { discardPictures, pictureForRecognition } from '../../../platform/camera_picture';
 import { recognizeText } from '../../../platform/text_recognition';
+import { screen } from '../../../screens';
 import { font } from '../../../theme';
 import { log } from '../../../utils/log';
 import { useIsMounted } from '../../../utils/is_mounted';
 import type { RecognitionResult } from '../models/recognition';
-import { CameraReaded } from './camera_readed';
 
 /**
  * The camera's life on this screen. Each opening of the camera is a new
@@ -89,7 +89,7 @@ export function ReadFromCameraPage() {
       taking.current = false;
     }
     if (!result || !isMounted()) return;
-    const chosen = await NavigationExtension.navigateTo<string>(navigation, <CameraReaded result={result} />);
+    const chosen = await NavigationExtension.navigateTo<string>(navigation, screen('cameraReaded', { result }));
     if (chosen !== undefined && isMounted()) close(chosen);
   };
 

@@ -6,9 +6,8 @@ import { AppCenterBanner } from '../../../components/app_center_banner';
 import { CButton } from '../../../components/cbutton';
 import { HeaderBand, MakerLogo } from '../../../components/header_band';
 import { keepNone, NavigationExtension, NavigatorExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
+import { screen } from '../../../screens';
 import { BRAND_RED, font } from '../../../theme';
-import { AppCenterPage } from '../../appcenter/pages/app_center';
-import { HomePage } from '../../home/pages/home';
 
 /** The thank-you screen after a request has been accepted. */
 export function RequestComplete() {
@@ -17,10 +16,10 @@ export function RequestComplete() {
 
   const homeThroughTabs = () => {
     main.setPage('home');
-    void NavigatorExtension.navigateAndPopUntil(main.keyOf('home'), <HomePage />, keepNone);
+    void NavigatorExtension.navigateAndPopUntil(main.keyOf('home'), screen('home'), keepNone);
   };
-  const homeOnThisStack = () => void NavigationExtension.navigateAndPopUntil(navigation, <HomePage />, keepNone);
-  const appCenter = () => void NavigationExtension.navigateTo(navigation, <AppCenterPage />);
+  const homeOnThisStack = () => void NavigationExtension.navigateAndPopUntil(navigation, screen('home'), keepNone);
+  const appCenter = () => void NavigationExtension.navigateTo(navigation, screen('appCenter'));
 
   return (
     <View style={styles.page} testID="request-complete">

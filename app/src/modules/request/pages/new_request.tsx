@@ -15,14 +15,13 @@ import { NavigationExtension, type ScreenNavigation } from '../../../extensions/
 import { useBackKey, useBackSteps } from '../../../platform/back_key';
 import { pickFromGallery, recordVideo, takePhoto, type LeftOutFile, type PickedMedia } from '../../../platform/media_picker';
 import { useModalFocus } from '../../../platform/modal_focus';
+import { screen } from '../../../screens';
 import { DARK_GREY, font } from '../../../theme';
 import { MultipartForm, Operations } from '../../../utils/api';
 import { Form, useFormController, useTextController, type TextController } from '../../../utils/form';
 import { useIsMounted } from '../../../utils/is_mounted';
 import { useSubmission } from '../../../utils/submission';
 import { Validators } from '../../../utils/validators';
-import { ReadFromCameraPage } from './camera';
-import { RequestComplete } from './complete';
 
 /** An attachment: its path and, on the web, the picked file with its original name. */
 export type Attachment = PickedMedia;
@@ -152,7 +151,7 @@ export function NewRequestPage() {
     });
 
   const scanInto = async (controller: TextController) => {
-    const text = await NavigationExtension.navigateTo<string>(navigation, <ReadFromCameraPage />);
+    const text = await NavigationExtension.navigateTo<string>(navigation, screen('camera'));
     if (typeof text === 'string' && isMounted()) controller.setText(text);
   };
 
@@ -172,7 +171,7 @@ export function NewRequestPage() {
         return Operations.sendReport.call(body, files.length > 0 ? { onProgress: (fraction) => loading.setProgress(fraction) } : undefined);
       },
       () => {
-        void NavigationExtension.navigateTo(navigation, <RequestComplete />);
+        void NavigationExtension.navigateTo(navigation, screen('requestComplete'));
       },
     );
   };

@@ -5,11 +5,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { CButton } from '../../../components/cbutton';
 import { IMAGES } from '../../../components/header_band';
 import { NavigationExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
+import { screen } from '../../../screens';
 import { font } from '../../../theme';
 import { ServiceImages } from '../../../utils/api';
-import { ForgotPasswordPage } from '../../auth/pages/forgot_password';
-import { LoginPage } from '../../auth/pages/login';
-import { RegisterPage } from '../../auth/pages/register';
 
 // Width to height of the two logos as drawn in their pictures.
 const MAKER_LOGO_RATIO = 480 / 160;
@@ -33,13 +31,13 @@ export function WelcomePage() {
         <Image source={IMAGES.logo} style={{ width: makerWidth, height: makerWidth / MAKER_LOGO_RATIO }} resizeMode="contain" accessibilityLabel="TARVIK" />
         <Image source={IMAGES.zentavo} style={[styles.productLogo, { width: productWidth, height: productWidth / PRODUCT_LOGO_RATIO }]} resizeMode="contain" accessibilityLabel="ZENTAVO" />
         <View style={styles.buttons}>
-          <CButton text="ACCEDI" onPressed={() => void NavigationExtension.navigateTo(navigation, <LoginPage />)} testID="welcome-login" />
+          <CButton text="ACCEDI" onPressed={() => void NavigationExtension.navigateTo(navigation, screen('login'))} testID="welcome-login" />
           <View style={styles.gap20} />
-          <CButton text="REGISTRATI" onPressed={() => void NavigationExtension.navigateTo(navigation, <RegisterPage />)} testID="welcome-register" />
+          <CButton text="REGISTRATI" onPressed={() => void NavigationExtension.navigateTo(navigation, screen('register'))} testID="welcome-register" />
         </View>
         <View style={styles.spring} />
         <Pressable
-          onPress={() => void NavigationExtension.navigateTo(navigation, <ForgotPasswordPage />)}
+          onPress={() => void NavigationExtension.navigateTo(navigation, screen('forgotPassword'))}
           accessibilityRole="button"
           style={({ pressed }) => [styles.recovery, pressed && styles.recoveryPressed]}
           testID="welcome-forgot"
