@@ -22,7 +22,7 @@ export function AlertDialogView({ title, children, actions, onDismiss, testID }:
   return (
     <View ref={layer} style={styles.layer} accessibilityViewIsModal aria-modal role="dialog" aria-label={title}>
       {/* The barrier is for pointers; the keyboard closes with Escape. */}
-      <Pressable style={styles.barrier} onPress={onDismiss} focusable={false} accessibilityLabel="Chiudi" testID={testID ? `${testID}-barrier` : undefined} />
+      <Pressable style={styles.barrier} onPress={onDismiss} tabIndex={-1} accessibilityLabel="Chiudi" testID={testID ? `${testID}-barrier` : undefined} />
       <View style={styles.card} testID={testID} accessibilityRole="alert">
         <Text style={styles.title}>{title}</Text>
         <View style={styles.content}>{children}</View>

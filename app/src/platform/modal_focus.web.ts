@@ -1,4 +1,3 @@
-import { hideOthers, inertOthers } from 'aria-hidden';
 import { createFocusTrap } from 'focus-trap';
 import { useEffect, useRef, type RefObject } from 'react';
 import type { View } from 'react-native';
@@ -19,9 +18,6 @@ export function useModalFocus(layer: RefObject<View | null>, active: boolean, on
     if (!node) return undefined;
     // The layer itself takes the focus when it holds nothing to tab to.
     if (!node.hasAttribute('tabindex')) node.setAttribute('tabindex', '-1');
-    // Everything else leaves the Tab order and the accessibility tree.
-    const undoHidden = hideOthers(node);
-    const undoInert = inertOthers(node);
     const trap = createFocusTrap(node, {
       fallbackFocus: node,
       // Escape acts as the back key: the layer closes itself, and the trap ends with it.
@@ -30,14 +26,18 @@ export function useModalFocus(layer: RefObject<View | null>, active: boolean, on
         return false;
       },
       allowOutsideClick: true,
+      // Everything else leaves the Tab order and the accessibility tree (inert); a layer
+      // opened over another one takes over, and the one below is isolated again after.
+      isolateSubtrees: 'inert',
+      // Back at once, so that a layer opened as this one closes (the error dialog after
+      // the busy overlay) finds the focus where it will have to return it.
       returnFocusOnDeactivate: true,
+      delayReturnFocus: false,
       // Layers slide in: their buttons are not drawn yet when the trap starts.
       tabbableOptions: { displayCheck: 'none' },
     });
     trap.activate();
     return () => {
-      undoInert();
-      undoHidden();
       trap.deactivate();
     };
   }, [active, layer]);

@@ -71,7 +71,7 @@ function SourceSheet({ close }: { close: (source?: Source) => void }) {
   useModalFocus(layer, true, () => close());
   return (
     <View ref={layer} style={StyleSheet.absoluteFill} testID="source-sheet" accessibilityViewIsModal aria-modal role="dialog" aria-label="Allega">
-      <Pressable style={styles.sheetBarrier} onPress={() => close()} focusable={false} accessibilityLabel="Chiudi" testID="sheet-barrier" />
+      <Pressable style={styles.sheetBarrier} onPress={() => close()} tabIndex={-1} accessibilityLabel="Chiudi" testID="sheet-barrier" />
       <View style={[styles.sheet, { paddingBottom: 8 + insets.bottom }]}>
         {SOURCES.map(({ source, text, testID }) => (
           <Pressable
