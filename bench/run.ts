@@ -34,6 +34,12 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2);
+  const known = BENCHES.flatMap((b) => b.ids);
+  const unknown = wanted.filter((id) => !known.includes(id));
+  if (unknown.length > 0) {
+    process.stderr.write(`unknown benchmark ${unknown.join(', ')}: the benchmarks are ${known.join(', ')}\n`);
+    process.exit(2);
+  }
   const started = Date.now();
   const rows: Row[] = [];
   for (const bench of BENCHES) {

@@ -96,10 +96,10 @@ export function parseDuration(v: string): number | null {
   return Math.round(Number(m[1]) * mult);
 }
 
-function duration(env: Env, key: string, dflt: number): number {
+function duration(env: Env, key: string, dflt: number, plainUnit: 'ms' | 's' = 'ms'): number {
   const v = str(env, key);
   if (v === null) return dflt;
-  const n = parseDuration(v);
+  const n = parseDuration(/^\d+(\.\d+)?$/.test(v) && plainUnit === 's' ? `${v}s` : v);
   if (n === null || n <= 0) throw new ConfigError(`${key}: not a valid duration: ${v}`);
   return n;
 }
@@ -130,7 +130,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     smtpUrl: str(env, 'SMTP_URL'),
     mailFrom: str(env, 'MAIL_FROM') ?? 'TARVIK ITALIA <no-reply@tarvik.example>',
     fileUrlSecret: str(env, 'FILE_URL_SECRET'),
-    fileUrlTtlSeconds: Math.round(duration(env, 'FILE_URL_TTL', 7 * 86_400_000) / 1000),
+    // A plain number is seconds here ("3600" is an hour), unlike the other durations.
+    fileUrlTtlSeconds: Math.max(1, Math.round(duration(env, 'FILE_URL_TTL', 7 * 86_400_000, 's') / 1000)),
     maxFileBytes: int(env, 'MAX_FILE_BYTES', 1024 ** 3, 1),
     maxRequestBytes: int(env, 'MAX_REQUEST_BYTES', 4 * 1024 ** 3, 1),
     maxFiles: int(env, 'MAX_FILES', 100, 0),
