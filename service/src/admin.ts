@@ -1,6 +1,8 @@
+import { BackupError, backupData, restoreData } from './backup.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
-import { openDatabase } from './db/index.ts';
+import { NoDatabaseError, openDatabase } from './db/index.ts';
 import { approvalMail, createMailer, refusalMail, type Mailer } from './mail.ts';
+import { MailQueue, queueMail, requeueMail, undeliveredMails, type Delivery } from './mail_queue.ts';
 import { normEmail } from './security.ts';
 
 const USAGE = `Usage: npm run -w service admin -- <command>
@@ -8,41 +10,121 @@ const USAGE = `Usage: npm run -w service admin -- <command>
   list              every dealer with its state
   approve EMAIL     approve a dealer (mails the confirmation)
   refuse EMAIL      refuse a dealer (mails a notice; sign-in stays refused)
-Works on the same DATA_DIR / DATABASE_URL settings as the server.`;
+  mails             the mails not delivered yet, with their last error
+  resend ID         send mail ID again (now, and retried as usual)
+  backup DIR        a consistent copy of the data into the new folder DIR, while the service runs
+  restore DIR       put the backup DIR into DATA_DIR, which must be new (missing or empty)
+Works on the same DATA_DIR / DATABASE_URL settings as the server.
+Exit status: 0 done; 1 not done (no such dealer or mail, bad settings, no database there,
+database unreachable, backup refused); 2 usage.`;
+
+const COMMANDS: Record<string, 0 | 1> = {
+  'list-pending': 0, list: 0, approve: 1, refuse: 1, mails: 0, resend: 1, backup: 1, restore: 1,
+};
 
 export interface AdminResult { code: number; out: string[] }
 
+const when = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 16);
+
 function row(u: { id: number; email: string; name: string; surname: string; company_name: string; phone: string; status: string; created_at: number }): string {
-  const when = new Date(u.created_at).toISOString().replace('T', ' ').slice(0, 16);
-  return [String(u.id).padStart(5), u.status.padEnd(8), u.email.padEnd(32), `${u.name} ${u.surname}`.padEnd(24), u.company_name.padEnd(24), u.phone.padEnd(16), when].join('  ');
+  return [String(u.id).padStart(5), u.status.padEnd(8), u.email.padEnd(32), `${u.name} ${u.surname}`.padEnd(24), u.company_name.padEnd(24), u.phone.padEnd(16), when(u.created_at)].join('  ');
 }
 
-/** Runs one admin command; exported for the tests. */
+/** One line on how a mail fared when the command tried it at once. */
+function deliveryLine(id: number, d: Delivery, kind: Mailer['kind']): string {
+  if (d.outcome === 'sent') return `e-mail sent${kind === 'outbox' ? ' to the outbox' : ''}.`;
+  if (d.outcome === 'busy') return `e-mail ${id} queued; a running service is sending it.`;
+  return d.final
+    ? `e-mail ${id} NOT sent (${d.error}); given up: \`admin resend ${id}\` tries again.`
+    : `e-mail ${id} queued, not sent yet (${d.error}); the service retries it from ${when(d.nextAttemptAt)} UTC (see \`admin mails\`).`;
+}
+
+/** Runs one admin command; exported for the tests. `mailer` replaces the delivery of the settings. */
 export async function runAdmin(args: string[], config: Config, mailer: Mailer = createMailer(config)): Promise<AdminResult> {
   const [command, arg] = args;
-  const out: string[] = [];
-  if (!command || !['list-pending', 'list', 'approve', 'refuse'].includes(command)) return { code: 2, out: [USAGE] };
-  if ((command === 'approve' || command === 'refuse') && !arg) return { code: 2, out: [USAGE] };
-  const database = await openDatabase(config);
-  const { db } = database;
-  try {
-    if (command === 'list-pending' || command === 'list') {
-      let q = db.selectFrom('users').select(['id', 'email', 'name', 'surname', 'company_name', 'phone', 'status', 'created_at']).orderBy('created_at').orderBy('id');
-      if (command === 'list-pending') q = q.where('status', '=', 'pending');
-      const users = await q.execute();
-      if (users.length === 0) out.push(command === 'list-pending' ? 'No dealer is waiting for approval.' : 'No dealer.');
-      for (const u of users) out.push(row(u));
-      return { code: 0, out };
+  if (!command || !(command in COMMANDS) || (COMMANDS[command] === 1 && !arg) || args.length > 1 + COMMANDS[command]!) return { code: 2, out: [USAGE] };
+  if (command === 'resend' && !/^\d{1,15}$/.test(arg!)) return { code: 2, out: [USAGE] };
+
+  if (command === 'restore') {
+    try {
+      const m = await restoreData(config, arg!);
+      const tail = m.database === 'postgres' ? ' Restore the database with pg_restore (see the production guide).' : '';
+      return { code: 0, out: [`Restored the backup of ${m.created_at} (${m.files} attachments, ${m.bytes} bytes) into ${config.dataDir}.${tail}`] };
+    } catch (err) {
+      if (err instanceof BackupError) return { code: 1, out: [err.message] };
+      throw err;
     }
-    const user = await db.selectFrom('users').select(['id', 'email', 'name', 'status']).where('email_norm', '=', normEmail(arg!)).executeTakeFirst();
-    if (!user) return { code: 1, out: [`No dealer with the e-mail address ${arg}.`] };
-    const status = command === 'approve' ? 'approved' : 'refused';
-    if (user.status === status) return { code: 0, out: [`${user.email} is already ${status}.`] };
-    await db.updateTable('users').set({ status, updated_at: Date.now() }).where('id', '=', user.id).execute();
-    if (status === 'refused') await db.deleteFrom('tokens').where('user_id', '=', user.id).execute();
-    await mailer.send(status === 'approved' ? approvalMail(user.email, user.name) : refusalMail(user.email, user.name));
-    out.push(`${user.email}: ${status}; e-mail sent${mailer.kind === 'outbox' ? ' to the outbox' : ''}.`);
-    return { code: 0, out };
+  }
+
+  let database;
+  try {
+    database = await openDatabase(config, { mustExist: true });
+  } catch (err) {
+    if (err instanceof NoDatabaseError) return { code: 1, out: [err.message] };
+    throw err;
+  }
+  const { db } = database;
+  const out: string[] = [];
+  const queue = new MailQueue(db, database.dialect, mailer, config.mailRetry);
+  try {
+    switch (command) {
+      case 'list-pending':
+      case 'list': {
+        let q = db.selectFrom('users').select(['id', 'email', 'name', 'surname', 'company_name', 'phone', 'status', 'created_at']).orderBy('created_at').orderBy('id');
+        if (command === 'list-pending') q = q.where('status', '=', 'pending');
+        const users = await q.execute();
+        if (users.length === 0) out.push(command === 'list-pending' ? 'No dealer is waiting for approval.' : 'No dealer.');
+        for (const u of users) out.push(row(u));
+        return { code: 0, out };
+      }
+      case 'approve':
+      case 'refuse': {
+        const user = await db.selectFrom('users').select(['id', 'email', 'name', 'status']).where('email_norm', '=', normEmail(arg!)).executeTakeFirst();
+        if (!user) return { code: 1, out: [`No dealer with the e-mail address ${arg}.`] };
+        const status = command === 'approve' ? 'approved' : 'refused';
+        if (user.status === status) return { code: 0, out: [`${user.email} is already ${status}.`] };
+        // The change and its mail are kept together: a mail server that is down delays the mail only.
+        const mailId = await db.transaction().execute(async (trx) => {
+          await trx.updateTable('users').set({ status, updated_at: Date.now() }).where('id', '=', user.id).execute();
+          if (status === 'refused') await trx.deleteFrom('tokens').where('user_id', '=', user.id).execute();
+          return queueMail(trx, status === 'approved' ? approvalMail(user.email, user.name) : refusalMail(user.email, user.name), Date.now());
+        });
+        out.push(`${user.email}: ${status}; ${deliveryLine(mailId, await queue.deliver(mailId), mailer.kind)}`);
+        return { code: 0, out };
+      }
+      case 'mails': {
+        const mails = await undeliveredMails(db);
+        if (mails.length === 0) return { code: 0, out: ['Every mail has been delivered.'] };
+        out.push(['   ID', 'status  ', 'tries', 'queued          ', 'next attempt    ', 'to'.padEnd(32), 'subject / last error'].join('  '));
+        for (const m of mails) {
+          out.push([String(m.id).padStart(5), m.status.padEnd(8), String(m.attempts).padStart(5), when(m.created_at),
+            m.status === 'queued' ? when(m.next_attempt_at) : '–'.padEnd(16), m.recipient.padEnd(32), m.subject].join('  '));
+          if (m.last_error) out.push(`${' '.repeat(7)}last error: ${m.last_error}`);
+        }
+        return { code: 0, out };
+      }
+      case 'resend': {
+        const id = Number(arg);
+        const r = await requeueMail(db, id, Date.now());
+        if (r === 'missing') return { code: 1, out: [`No mail ${id}.`] };
+        if (r === 'erased') return { code: 1, out: [`Mail ${id} held a recovery code, erased once it was no longer needed: the dealer asks for a new code.`] };
+        if (r === 'busy') return { code: 0, out: [`Mail ${id} is being sent by a running service.`] };
+        return { code: 0, out: [`Mail ${id}: ${deliveryLine(id, await queue.deliver(id), mailer.kind)}`] };
+      }
+      case 'backup': {
+        try {
+          const { manifest, gone } = await backupData(config, database, arg!);
+          out.push(`Backup in ${arg}: ${manifest.database === 'sqlite' ? 'the database, ' : ''}${manifest.files} attachments (${manifest.bytes} bytes), the pictures and the file-link secret.`);
+          if (gone > 0) out.push(`${gone} attachments were deleted with their dealer while the backup ran.`);
+          if (manifest.database === 'postgres') out.push('The database itself is not in it: dump it with pg_dump (see the production guide).');
+          return { code: 0, out };
+        } catch (err) {
+          if (err instanceof BackupError) return { code: 1, out: [err.message] };
+          throw err;
+        }
+      }
+    }
+    return { code: 2, out: [USAGE] };
   } finally {
     await database.close();
   }

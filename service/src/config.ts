@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { MailRetryConfig } from './mail_queue.ts';
 
 /** The folder of the service package (the one holding package.json). */
 export const SERVICE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -28,6 +29,8 @@ export interface Config {
   publicUrl: string | null;
   smtpUrl: string | null;
   mailFrom: string;
+  /** Retries of the mail queue. */
+  mailRetry: MailRetryConfig;
   /** HMAC key for file addresses; null: generated once and kept in dataDir. */
   fileUrlSecret: string | null;
   /** How long a signed file address stays valid, in seconds. */
@@ -129,6 +132,13 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     publicUrl: publicUrl ? publicUrl.replace(/\/+$/, '') : null,
     smtpUrl: str(env, 'SMTP_URL'),
     mailFrom: str(env, 'MAIL_FROM') ?? 'TARVIK ITALIA <no-reply@tarvik.example>',
+    mailRetry: {
+      pollMs: 5_000,
+      firstPauseMs: duration(env, 'MAIL_RETRY_FIRST', 30_000),
+      maxPauseMs: duration(env, 'MAIL_RETRY_MAX', 3_600_000),
+      maxAttempts: int(env, 'MAIL_MAX_ATTEMPTS', 30, 1),
+      leaseMs: 5 * 60_000,
+    },
     fileUrlSecret: str(env, 'FILE_URL_SECRET'),
     // A plain number is seconds here ("3600" is an hour), unlike the other durations.
     fileUrlTtlSeconds: Math.max(1, Math.round(duration(env, 'FILE_URL_TTL', 7 * 86_400_000, 's') / 1000)),
@@ -160,5 +170,10 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
 /** Settings for tests: a fresh data folder, no seed, quiet logs, cheap hashing, no rate limits. */
 export function testConfig(dataDir: string, over: Partial<Config> = {}): Config {
   const base = loadConfig({ DATA_DIR: dataDir, PORT: '0', SEED_DEMO: '0', LOG_LEVEL: 'silent', WEB_ROOT: 'none', SCRYPT_COST: '4096', RATE_LIMIT_DISABLED: '1' });
-  return { ...base, ...over, rateLimit: { ...base.rateLimit, ...(over.rateLimit ?? {}) } };
+  return {
+    ...base,
+    ...over,
+    rateLimit: { ...base.rateLimit, ...(over.rateLimit ?? {}) },
+    mailRetry: { ...base.mailRetry, pollMs: 200, firstPauseMs: 100, maxPauseMs: 400, ...(over.mailRetry ?? {}) },
+  };
 }

@@ -3,7 +3,7 @@ import type { AccountLimits } from './account_limits.ts';
 import type { Config } from './config.ts';
 import type { DB } from './db/schema.ts';
 import type { Dialect } from './db/migrations.ts';
-import type { Mailer } from './mail.ts';
+import type { MailQueue } from './mail_queue.ts';
 import type { PendingUploads } from './uploads.ts';
 
 /** What every route needs, hung on the Fastify instance as `app.zentavo`. */
@@ -11,7 +11,8 @@ export interface Ctx {
   config: Config;
   db: Kysely<DB>;
   dialect: Dialect;
-  mailer: Mailer;
+  /** Every mail goes through this queue: `queue(trx, mail)` within the change causing it, then `wake()`. */
+  mailer: MailQueue;
   fileSecret: Buffer;
   /** Base address of absolute links, without a trailing slash. */
   publicUrl(): string;

@@ -35,7 +35,9 @@ export function outboxMailer(dir: string, from: string): Mailer {
 }
 
 export function smtpMailer(url: string, from: string): Mailer {
-  const transport = nodemailer.createTransport(url);
+  // Bounded waits: a mail server that hangs is a failed attempt, retried by the queue, and the
+  // queue's hold on a mail (five minutes) outlasts any one exchange.
+  const transport = nodemailer.createTransport({ url, connectionTimeout: 30_000, greetingTimeout: 30_000, socketTimeout: 60_000 });
   return {
     kind: 'smtp',
     async send(m) {
@@ -52,9 +54,10 @@ export function createMailer(config: Config): Mailer {
 
 const SIGNATURE = '\n\n--\nTARVIK ITALIA - Assistenza concessionari\nQuesto messaggio è stato inviato automaticamente da ZENTAVO: non rispondere a questo indirizzo.\n';
 
-export function recoveryMail(to: string, name: string, code: string): MailMessage {
+export function recoveryMail(to: string, name: string, code: string): MailMessage & { secret: true } {
   return {
     to,
+    secret: true,
     subject: 'ZENTAVO - Codice di ripristino della password',
     text:
       `Gentile ${name},\n\n` +

@@ -12,6 +12,7 @@ import { openDatabase } from './db/index.ts';
 import { ApiError, MSG, fieldWithNul, invalidMessage, nulRefusal, requiredMessage, tooLongMessage } from './errors.ts';
 import { filesDir, loadFileSecret } from './files.ts';
 import { createMailer, type Mailer } from './mail.ts';
+import { MailQueue } from './mail_queue.ts';
 import { installPictures } from './pictures.ts';
 import { seedDemo } from './seed.ts';
 import { PendingUploads } from './uploads.ts';
@@ -21,12 +22,13 @@ import reportRoutes, { TEXT_PART_FIELDS } from './routes/reports.ts';
 import fileRoutes from './routes/files.ts';
 import appCenterRoutes from './routes/app_centers.ts';
 import pageRoutes from './routes/pages.ts';
+import healthRoutes from './routes/health.ts';
 import webRoutes, { hasWebBuild } from './routes/web.ts';
 
 export { loadConfig, testConfig, type Config } from './config.ts';
 
 export interface BuildOptions {
-  /** Replaces the mailer chosen by the settings. */
+  /** Replaces the delivery chosen by the settings (outbox or SMTP); mails still go through the queue. */
   mailer?: Mailer;
   /** Replaces the clock (milliseconds since the epoch). */
   now?: () => number;
@@ -91,7 +93,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   installPictures(config.dataDir);
   const fileSecret = loadFileSecret(config.dataDir, config.fileUrlSecret);
   const database = await openDatabase(config);
-  const mailer = options.mailer ?? createMailer(config);
+  const transport = options.mailer ?? createMailer(config);
   const now = options.now ?? Date.now;
   const uploads = new PendingUploads(database.db, filesDir(config.dataDir));
   try {
@@ -144,6 +146,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     enabled: config.rateLimit.enabled, max: config.rateLimit.perAccountMax, windowMs: config.rateLimit.accountWindowMs,
   }, now);
   const later = new Set<Promise<void>>();
+  const mailer = new MailQueue(database.db, database.dialect, transport, config.mailRetry, now,
+    (level, data, msg) => app.log[level](data, msg));
   const ctx: Ctx = {
     config,
     db: database.db,
@@ -177,9 +181,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('zentavo', ctx);
   app.decorateRequest('user', null);
   uploads.start((err) => { app.log.error({ err }, 'upload heartbeat failed'); });
+  app.addHook('onReady', async () => { mailer.start(); });
   app.addHook('onClose', async () => {
     await uploads.stop();
     while (later.size > 0) await Promise.allSettled([...later]);
+    await mailer.stop();
     await database.close();
   });
 
@@ -291,6 +297,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(fileRoutes);
   await app.register(appCenterRoutes);
   await app.register(pageRoutes);
+  await app.register(healthRoutes);
   await app.register(webRoutes);
 
   if (config.seedDemo) await seedDemo(ctx);

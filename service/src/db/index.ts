@@ -17,8 +17,16 @@ export interface Database_ {
 
 export const SQLITE_FILE = 'zentavo.sqlite';
 
+/** The settings name a database that the service has never created (a mistyped DATA_DIR, say). */
+export class NoDatabaseError extends Error {}
+
+export interface OpenOptions {
+  /** Refuse a database that does not exist yet instead of creating it (the admin command). */
+  mustExist?: boolean;
+}
+
 /** Opens the database named by the settings and brings its schema up to date. */
-export async function openDatabase(config: Config): Promise<Database_> {
+export async function openDatabase(config: Config, options: OpenOptions = {}): Promise<Database_> {
   let db: Kysely<DB>;
   let dialect: Dialect;
   let migrationTableSchema: string | undefined;
@@ -33,8 +41,8 @@ export async function openDatabase(config: Config): Promise<Database_> {
         return pg.types.getTypeParser(oid, format);
       },
     } as unknown as pg.CustomTypesConfig;
-    if (schema) {
-      migrationTableSchema = schema;
+    if (schema) migrationTableSchema = schema;
+    if (schema && !options.mustExist) {
       const setup = new pg.Client({ connectionString: config.databaseUrl });
       await setup.connect();
       try {
@@ -51,17 +59,30 @@ export async function openDatabase(config: Config): Promise<Database_> {
     });
     pool.on('error', () => { /* an idle client lost its connection; the pool replaces it */ });
     db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    if (options.mustExist) {
+      const found = await sql<{ n: number }>`select count(*) as n from information_schema.tables where table_schema = current_schema() and table_name = 'users'`
+        .execute(db).catch(async (err: unknown) => { await db.destroy(); throw err; });
+      if (Number(found.rows[0]?.n ?? 0) === 0) {
+        await db.destroy();
+        throw new NoDatabaseError(`The PostgreSQL database${schema ? ` (schema ${schema})` : ''} holds no ZENTAVO tables: check DATABASE_URL${schema ? ' and DATABASE_SCHEMA' : ''}; the service creates them when it first starts.`);
+      }
+    }
   } else {
     dialect = 'sqlite';
+    const fileName = path.join(config.dataDir, SQLITE_FILE);
+    if (options.mustExist && !fs.existsSync(fileName)) {
+      throw new NoDatabaseError(`No database in ${config.dataDir} (no ${SQLITE_FILE}): check DATA_DIR; the service creates the database when it first starts.`);
+    }
     fs.mkdirSync(config.dataDir, { recursive: true });
-    const file = new Database(path.join(config.dataDir, SQLITE_FILE), { timeout: 10_000 });
+    const file = new Database(fileName, { timeout: 10_000, fileMustExist: options.mustExist === true });
     file.pragma('journal_mode = WAL');
     file.pragma('foreign_keys = ON');
     file.pragma('synchronous = NORMAL');
     file.pragma('busy_timeout = 10000');
     db = new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) });
   }
-  const migrator = new Migrator({ db, provider: new InCodeMigrations(dialect), ...(migrationTableSchema ? { migrationTableSchema } : {}) });
+  // Migrations are independent of each other; one added under an earlier name still runs.
+  const migrator = new Migrator({ db, provider: new InCodeMigrations(dialect), allowUnorderedMigrations: true, ...(migrationTableSchema ? { migrationTableSchema } : {}) });
   const { error } = await migrator.migrateToLatest();
   if (error) {
     await db.destroy();

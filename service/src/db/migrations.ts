@@ -115,6 +115,31 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.dropTable('pending_uploads').ifExists().execute();
       },
     },
+    '0004_mail_queue': {
+      async up(db: Kysely<any>) {
+        // Every mail is kept here first, in the transaction of the change that causes it, and
+        // delivered from here by the sender loop of any service process (see mail_queue.ts).
+        await withId(db.schema.createTable('mails'), dialect)
+          .addColumn('recipient', 'text', (c) => c.notNull())
+          .addColumn('subject', 'text', (c) => c.notNull())
+          .addColumn('text', 'text')
+          .addColumn('secret', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('next_attempt_at', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint')
+          .addColumn('claimed_until', 'bigint')
+          .addColumn('claim_token', 'text')
+          .addColumn('last_error', 'text')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('sent_at', 'bigint')
+          .execute();
+        await db.schema.createIndex('mails_due').on('mails').columns(['status', 'next_attempt_at']).execute();
+      },
+      async down(db: Kysely<any>) {
+        await db.schema.dropTable('mails').ifExists().execute();
+      },
+    },
   };
 }
 

@@ -97,6 +97,30 @@ export interface PendingUploadsTable {
   heartbeat_at: number;
 }
 
+export type MailStatus = 'queued' | 'sent' | 'failed' | 'expired';
+
+export interface MailsTable {
+  id: Generated<number>;
+  recipient: string;
+  subject: string;
+  /** null once a secret mail (a recovery code) has been delivered, given up or expired */
+  text: string | null;
+  /** 1: the text holds a secret and is erased once it is no longer needed */
+  secret: number;
+  /** queued: waiting or being retried; failed: given up after the last attempt; expired: useless before it went out */
+  status: MailStatus;
+  attempts: number;
+  next_attempt_at: number;
+  /** a mail still queued at this time is dropped (a recovery code that has expired) */
+  expires_at: number | null;
+  /** a sender holds the mail until then; after that another may take it (the holder stopped) */
+  claimed_until: number | null;
+  claim_token: string | null;
+  last_error: string | null;
+  created_at: number;
+  sent_at: number | null;
+}
+
 export interface DB {
   users: UsersTable;
   tokens: TokensTable;
@@ -106,4 +130,5 @@ export interface DB {
   app_centers: AppCentersTable;
   account_limits: AccountLimitsTable;
   pending_uploads: PendingUploadsTable;
+  mails: MailsTable;
 }

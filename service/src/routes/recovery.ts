@@ -41,13 +41,11 @@ export default async function recoveryRoutes(app: FastifyInstance): Promise<void
         user_id: user.id, code_hash: codeHash(user.id, code), code_expires_at: t + CODE_TTL_MS,
         attempts: 0, code_used: 0, reset_hash: null, reset_expires_at: null, reset_used: 0, created_at: t,
       }).execute();
+      // Kept with the code, and not worth sending once the code has expired.
+      await ctx.mailer.queue(trx, { ...recoveryMail(user.email, user.name, code), expiresAt: t + CODE_TTL_MS });
     });
+    ctx.mailer.wake();
     log.info({ userId: user.id }, 'recovery code issued');
-    try {
-      await ctx.mailer.send(recoveryMail(user.email, user.name, code));
-    } catch (err) {
-      log.error({ err, userId: user.id }, 'recovery mail not sent');
-    }
   }
 
   app.post<{ Body: { email: string; otp: string } }>('/api/accounts/confirmed-password', {
