@@ -4,7 +4,8 @@
 # Run as root on Debian: installs postgresql from apt when missing, initdb's a cluster as the
 # postgres user in a temporary folder, starts it on a loopback port (PG_PORT, default 55432, or the
 # next free one) and creates a database. Everything but the last line goes to standard error.
-# Stop it with: pg_ctl -D <folder>/data stop  (the folder is printed on standard error).
+# Stop it with: bash <folder>/stop.sh  (the folder is printed on standard error, and on standard
+# output as TEST_DATABASE_DIR=<folder>, the line before the last).
 set -euo pipefail
 log() { echo "ci-postgres: $*" >&2; }
 
@@ -48,5 +49,7 @@ for _ in $(seq 1 50); do port_free "$PORT" && break; PORT=$((PORT + 1)); done
 
 export PGPASSWORD=$PASS
 "$PGBIN/createdb" -h 127.0.0.1 -p "$PORT" -U postgres zentavo_test >&2
-log "running in $DIR (stop: ${RUN[*]} $PGBIN/pg_ctl -D $DIR/data stop)"
+printf '#!/usr/bin/env bash\n%s %q -D %q -m fast stop\n' "${RUN[*]}" "$PGBIN/pg_ctl" "$DIR/data" > "$DIR/stop.sh"
+log "running in $DIR (stop: bash $DIR/stop.sh)"
+echo "TEST_DATABASE_DIR=$DIR"
 echo "TEST_DATABASE_URL=postgres://postgres:$PASS@127.0.0.1:$PORT/zentavo_test"
