@@ -111,7 +111,7 @@ async function sharedDatabase(n: number): Promise<{ config: Config; handles: Awa
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentavo-queue-'));
   const schema = PG_URL ? `t_${crypto.randomBytes(6).toString('hex')}` : null;
   const config = testConfig(dir, PG_URL ? { databaseUrl: PG_URL, databaseSchema: schema } : {});
-  const handles = [];
+  const handles: Awaited<ReturnType<typeof openDatabase>>[] = [];
   for (let i = 0; i < n; i++) handles.push(await openDatabase(config));
   cleanups.push(async () => {
     for (const h of handles) await h.close();
