@@ -28,3 +28,15 @@ test('GET /api/health: 200 while the database answers and the data folder takes 
   assert.equal((await s.get('/api/health')).status, 200);
   assert.deepEqual(fs.readdirSync(s.dataDir).filter((n) => n.startsWith('.health')), []);
 });
+
+test('GET /api/health: 503 when the database does not answer', async () => {
+  const lost = await startTestServer();
+  try {
+    await lost.app.zentavo.db.destroy();
+    const r = await lost.get('/api/health');
+    assert.equal(r.status, 503);
+    assert.equal(r.body.error, true);
+  } finally {
+    await lost.close();
+  }
+});
