@@ -1,6 +1,9 @@
 import { BackupError, backupData, restoreData } from './backup.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
+import type { Kysely } from 'kysely';
 import { NoDatabaseError, openDatabase } from './db/index.ts';
+import type { DB } from './db/schema.ts';
+import { addStaff, listStaff, removeStaff } from './console/staff.ts';
 import { approvalMail, createMailer, refusalMail, type Mailer } from './mail.ts';
 import { MailQueue, queueMail, requeueMail, undeliveredMails, type Delivery } from './mail_queue.ts';
 import { normEmail } from './security.ts';
@@ -14,12 +17,16 @@ const USAGE = `Usage: npm run -w service admin -- <command>
   resend ID         send mail ID again (now, and retried as usual)
   backup DIR        a consistent copy of the data into the new folder DIR, while the service runs
   restore DIR       put the backup DIR into DATA_DIR, which must be new (missing or empty)
+  add-staff EMAIL "Nome Cognome"   a staff account of the console; prints its one-time password
+  remove-staff EMAIL               remove a staff account (its sessions end)
+  list-staff                       every staff account
 Works on the same DATA_DIR / DATABASE_URL settings as the server.
 Exit status: 0 done; 1 not done (no such dealer or mail, bad settings, no database there,
 database unreachable, backup refused); 2 usage.`;
 
-const COMMANDS: Record<string, 0 | 1> = {
+const COMMANDS: Record<string, 0 | 1 | 2> = {
   'list-pending': 0, list: 0, approve: 1, refuse: 1, mails: 0, resend: 1, backup: 1, restore: 1,
+  'add-staff': 2, 'remove-staff': 1, 'list-staff': 0,
 };
 
 export interface AdminResult { code: number; out: string[] }
@@ -39,11 +46,43 @@ function deliveryLine(id: number, d: Delivery, kind: Mailer['kind']): string {
     : `e-mail ${id} queued, not sent yet (${d.error}); the service retries it from ${when(d.nextAttemptAt)} UTC (see \`admin mails\`).`;
 }
 
+async function staffCommand(db: Kysely<DB>, command: string, args: string[], config: Config): Promise<AdminResult> {
+  if (command === 'list-staff') {
+    const staff = await listStaff(db);
+    if (staff.length === 0) return { code: 0, out: ['No staff account.'] };
+    return {
+      code: 0,
+      out: staff.map((s) => [String(s.id).padStart(5), s.email.padEnd(32), s.name.padEnd(24),
+        s.must_change_password ? 'one-time password not changed yet' : 'active'].join('  ')),
+    };
+  }
+  const [email, name] = args as [string, string | undefined];
+  if (command === 'remove-staff') {
+    return (await removeStaff(db, email))
+      ? { code: 0, out: [`${email}: staff account removed.`] }
+      : { code: 1, out: [`No staff account with the e-mail address ${email}.`] };
+  }
+  const made = await addStaff(db, email, name ?? '', config.scryptCost, Date.now());
+  if (!made.ok) {
+    const why = { 'invalid-email': 'not a valid e-mail address', 'invalid-name': 'the name is empty or too long', exists: 'a staff account with this address exists already' };
+    return { code: made.reason === 'exists' ? 1 : 2, out: [`${email}: ${why[made.reason]}.`] };
+  }
+  return {
+    code: 0,
+    out: [
+      `Staff account ${email.trim()} (${(name ?? '').trim()}) created.`,
+      `One-time password: ${made.password}`,
+      'It has to be changed at the first sign-in to the console (<address>/console).',
+    ],
+  };
+}
+
 /** Runs one admin command; exported for the tests. `mailer` replaces the delivery of the settings. */
 export async function runAdmin(args: string[], config: Config, mailer: Mailer = createMailer(config)): Promise<AdminResult> {
   const [command, arg] = args;
   if (!command || !(command in COMMANDS) || (COMMANDS[command] === 1 && !arg) || args.length > 1 + COMMANDS[command]!) return { code: 2, out: [USAGE] };
   if (command === 'resend' && !/^\d{1,15}$/.test(arg!)) return { code: 2, out: [USAGE] };
+  if (command === 'add-staff' && !args[2]) return { code: 2, out: [USAGE] };
 
   if (command === 'restore') {
     try {
@@ -92,6 +131,10 @@ export async function runAdmin(args: string[], config: Config, mailer: Mailer = 
         out.push(`${user.email}: ${status}; ${deliveryLine(mailId, await queue.deliver(mailId), mailer.kind)}`);
         return { code: 0, out };
       }
+      case 'add-staff':
+      case 'remove-staff':
+      case 'list-staff':
+        return await staffCommand(db, command, args.slice(1), config);
       case 'mails': {
         const mails = await undeliveredMails(db);
         if (mails.length === 0) return { code: 0, out: ['Every mail has been delivered.'] };

@@ -45,6 +45,11 @@ export interface Config {
   seedDemo: boolean;
   demoEmail: string;
   demoPassword: string;
+  /** The demonstration staff member of the console (seeded with the demo data). */
+  demoStaffEmail: string;
+  demoStaffPassword: string;
+  /** Addresses told of each new registration and each new request; empty: nobody. */
+  makerNotifyEmails: string[];
   /** Time zone of the dates shown to dealers. */
   timeZone: string;
   /** scrypt cost parameter N (a power of two); r is 12, p is 1. */
@@ -107,6 +112,13 @@ function duration(env: Env, key: string, dflt: number, plainUnit: 'ms' | 's' = '
   return n;
 }
 
+/** A comma-separated list of e-mail addresses; empty when unset. */
+function emailList(env: Env, key: string): string[] {
+  const list = (str(env, key) ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  for (const a of list) if (!/^[^\s@,<>]+@[^\s@,<>]+\.[^\s@,<>]+$/.test(a)) throw new ConfigError(`${key}: not an e-mail address: ${a}`);
+  return list;
+}
+
 /** Reads the settings from environment variables (see README.md, "Settings"). */
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
   const host = str(env, 'HOST') ?? '127.0.0.1';
@@ -157,6 +169,9 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     seedDemo: bool(env, 'SEED_DEMO', true),
     demoEmail: str(env, 'DEMO_EMAIL') ?? 'demo@zentavo.example',
     demoPassword: str(env, 'DEMO_PASSWORD') ?? 'tarvik-demo-2026',
+    demoStaffEmail: str(env, 'DEMO_STAFF_EMAIL') ?? 'staff@zentavo.example',
+    demoStaffPassword: str(env, 'DEMO_STAFF_PASSWORD') ?? 'tarvik-console-2026',
+    makerNotifyEmails: emailList(env, 'MAKER_NOTIFY_EMAIL'),
     timeZone: str(env, 'TIME_ZONE') ?? 'Europe/Rome',
     scryptCost: int(env, 'SCRYPT_COST', 16384, 2),
     logLevel: str(env, 'LOG_LEVEL') ?? 'info',

@@ -1,6 +1,7 @@
 import { ConfigError, loadConfig } from './config.ts';
 import { hasWebBuild } from './routes/web.ts';
 import { buildServer } from './server.ts';
+import { consoleLines } from './console/staff.ts';
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -16,6 +17,7 @@ async function main(): Promise<void> {
     const demo = await app.zentavo.db.selectFrom('users').select('status').where('email_norm', '=', config.demoEmail.toLowerCase()).executeTakeFirst();
     if (demo) lines.push(`Demo dealer: ${config.demoEmail}  password: ${config.demoPassword} (as seeded)`);
   }
+  lines.push(...await consoleLines(app.zentavo, base));
   const addr = app.server.address();
   const listening = addr && typeof addr === 'object'
     ? `http://${addr.family === 'IPv6' ? `[${addr.address}]` : addr.address}:${addr.port}`

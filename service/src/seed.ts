@@ -4,6 +4,7 @@ import type { Ctx } from './context.ts';
 import { contentTypeFor, filesDir, randomStoredName } from './files.ts';
 import { picturesDir } from './pictures.ts';
 import { hashPassword, normEmail } from './security.ts';
+import { addStaff } from './console/staff.ts';
 
 export const DEMO_APP_CENTERS = [
   {
@@ -37,6 +38,11 @@ export async function seedDemo(ctx: Ctx): Promise<{ dealerCreated: boolean }> {
   const apps = await db.selectFrom('app_centers').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   if (Number(apps.n) === 0) {
     await db.insertInto('app_centers').values(DEMO_APP_CENTERS.map((a, i) => ({ ...a, position: i }))).execute();
+  }
+
+  const staff = await db.selectFrom('staff').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  if (Number(staff.n) === 0) {
+    await addStaff(db, config.demoStaffEmail, 'Staff Demo', config.scryptCost, t, config.demoStaffPassword);
   }
 
   const users = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();

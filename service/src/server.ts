@@ -24,6 +24,7 @@ import appCenterRoutes from './routes/app_centers.ts';
 import pageRoutes from './routes/pages.ts';
 import healthRoutes from './routes/health.ts';
 import webRoutes, { hasWebBuild } from './routes/web.ts';
+import consoleRoutes from './console/index.ts';
 
 export { loadConfig, testConfig, type Config } from './config.ts';
 
@@ -298,6 +299,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(appCenterRoutes);
   await app.register(pageRoutes);
   await app.register(healthRoutes);
+  await app.register(consoleRoutes, { prefix: '/console' });
   await app.register(webRoutes);
 
   if (config.seedDemo) await seedDemo(ctx);

@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider, type CreateTableBuilder } from 'kysely';
+import { sql, type Kysely, type Migration, type MigrationProvider, type CreateTableBuilder } from 'kysely';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -140,7 +140,105 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.dropTable('mails').ifExists().execute();
       },
     },
+    '0003_console': {
+      async up(db: Kysely<any>) {
+        await withId(db.schema.createTable('staff'), dialect)
+          .addColumn('email', 'text', (c) => c.notNull())
+          .addColumn('email_norm', 'text', (c) => c.notNull().unique())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('must_change_password', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .execute();
+
+        await withId(db.schema.createTable('console_sessions'), dialect)
+          .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id').onDelete('cascade'))
+          .addColumn('session_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('csrf_token', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('last_seen_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('console_sessions_staff').on('console_sessions').column('staff_id').execute();
+        await db.schema.createIndex('console_sessions_seen').on('console_sessions').column('last_seen_at').execute();
+
+        await db.schema.alterTable('reports').addColumn('status', 'text', (c) => c.notNull().defaultTo('new')).execute();
+        await db.schema.createIndex('reports_created').on('reports').columns(['created_at', 'id']).execute();
+        await db.schema.createIndex('reports_status_created').on('reports').columns(['status', 'created_at', 'id']).execute();
+
+        await withId(db.schema.createTable('report_events'), dialect)
+          .addColumn('report_id', 'integer', (c) => c.notNull().references('reports.id').onDelete('cascade'))
+          .addColumn('staff_id', 'integer', (c) => c.references('staff.id').onDelete('set null'))
+          // Kept as written at the time, so the history still names someone whose account was removed.
+          .addColumn('staff_name', 'text', (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('status', 'text')
+          .addColumn('text', 'text')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('report_events_report').on('report_events').columns(['report_id', 'created_at']).execute();
+
+        await createSearchIndex(db, dialect);
+      },
+      async down(db: Kysely<any>) {
+        if (dialect === 'sqlite') {
+          for (const t of ['reports_search_ai', 'reports_search_ad', 'reports_search_au']) await sql.raw(`DROP TRIGGER IF EXISTS ${t}`).execute(db);
+          await sql.raw('DROP TABLE IF EXISTS reports_search').execute(db);
+        } else {
+          await sql.raw('DROP INDEX IF EXISTS reports_search').execute(db);
+        }
+        for (const t of ['report_events', 'console_sessions', 'staff']) await db.schema.dropTable(t).ifExists().execute();
+        await db.schema.dropIndex('reports_status_created').ifExists().execute();
+        await db.schema.dropIndex('reports_created').ifExists().execute();
+        await db.schema.alterTable('reports').dropColumn('status').execute();
+      },
+    },
   };
+}
+
+/** The texts of a request that the console's search looks into, as one expression (PostgreSQL). */
+export const REPORT_SEARCH_TEXT = "(machine_model || ' ' || licence_serial_number || ' ' || coalesce(end_customer, '') || ' ' || note)";
+
+/**
+ * Substring search over the request texts without reading every row. SQLite: an FTS5 table
+ * with the trigram tokenizer, kept in step with `reports` by triggers. PostgreSQL: a pg_trgm
+ * GIN index on the joined texts; where the extension cannot be installed the search still
+ * works, only without the index.
+ */
+async function createSearchIndex(db: Kysely<any>, dialect: Dialect): Promise<void> {
+  if (dialect === 'sqlite') {
+    await sql.raw(`CREATE VIRTUAL TABLE reports_search USING fts5(
+      machine_model, licence_serial_number, end_customer, note,
+      content='reports', content_rowid='id', tokenize='trigram')`).execute(db);
+    await sql.raw(`CREATE TRIGGER reports_search_ai AFTER INSERT ON reports BEGIN
+      INSERT INTO reports_search(rowid, machine_model, licence_serial_number, end_customer, note)
+      VALUES (new.id, new.machine_model, new.licence_serial_number, new.end_customer, new.note); END`).execute(db);
+    await sql.raw(`CREATE TRIGGER reports_search_ad AFTER DELETE ON reports BEGIN
+      INSERT INTO reports_search(reports_search, rowid, machine_model, licence_serial_number, end_customer, note)
+      VALUES ('delete', old.id, old.machine_model, old.licence_serial_number, old.end_customer, old.note); END`).execute(db);
+    await sql.raw(`CREATE TRIGGER reports_search_au AFTER UPDATE OF machine_model, licence_serial_number, end_customer, note ON reports BEGIN
+      INSERT INTO reports_search(reports_search, rowid, machine_model, licence_serial_number, end_customer, note)
+      VALUES ('delete', old.id, old.machine_model, old.licence_serial_number, old.end_customer, old.note);
+      INSERT INTO reports_search(rowid, machine_model, licence_serial_number, end_customer, note)
+      VALUES (new.id, new.machine_model, new.licence_serial_number, new.end_customer, new.note); END`).execute(db);
+    await sql.raw(`INSERT INTO reports_search(reports_search) VALUES ('rebuild')`).execute(db);
+    return;
+  }
+  // The extension lives once per database: in the schema it already has, or in public.
+  const found = await sql<{ schema: string }>`SELECT n.nspname AS schema FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace WHERE e.extname = 'pg_trgm'`.execute(db);
+  let schema = found.rows[0]?.schema ?? null;
+  if (schema === null) {
+    const can = await sql<{ ok: boolean }>`SELECT EXISTS (SELECT 1 FROM pg_available_extensions WHERE name = 'pg_trgm')
+      AND has_schema_privilege('public', 'CREATE')
+      AND has_database_privilege(current_database(), 'CREATE') AS ok`.execute(db);
+    if (can.rows[0]?.ok) {
+      await sql.raw('CREATE EXTENSION IF NOT EXISTS pg_trgm WITH SCHEMA public').execute(db);
+      schema = 'public';
+    }
+  }
+  if (schema === null) return;
+  if (!/^[a-z_][a-z0-9_]*$/.test(schema)) return;
+  await sql.raw(`CREATE INDEX reports_search ON reports USING gin (${REPORT_SEARCH_TEXT} "${schema}".gin_trgm_ops)`).execute(db);
 }
 
 export class InCodeMigrations implements MigrationProvider {

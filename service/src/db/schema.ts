@@ -2,6 +2,8 @@ import type { Generated } from 'kysely';
 
 export type UserStatus = 'pending' | 'approved' | 'refused';
 
+export type ReportStatus = 'new' | 'in_progress' | 'closed';
+
 export interface UsersTable {
   id: Generated<number>;
   name: string;
@@ -50,6 +52,8 @@ export interface ReportsTable {
   end_customer: string | null;
   note: string;
   created_at: number;
+  /** where the maker's staff have got with it */
+  status: Generated<ReportStatus>;
 }
 
 export interface ReportFilesTable {
@@ -121,6 +125,48 @@ export interface MailsTable {
   sent_at: number | null;
 }
 
+/** A member of the maker's staff, signing in to the console. */
+export interface StaffTable {
+  id: Generated<number>;
+  email: string;
+  /** trimmed, lower-case form of email; unique */
+  email_norm: string;
+  /** "Nome Cognome" */
+  name: string;
+  password_hash: string;
+  /** 1 while the one-time password given at creation is still the password */
+  must_change_password: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ConsoleSessionsTable {
+  id: Generated<number>;
+  staff_id: number;
+  /** sha256 of the session cookie's value, hex */
+  session_hash: string;
+  /** anti-forgery token of this session's forms */
+  csrf_token: string;
+  created_at: number;
+  last_seen_at: number;
+}
+
+export type ReportEventKind = 'status' | 'reply';
+
+/** The history of a request: a status change or a reply to the dealer. */
+export interface ReportEventsTable {
+  id: Generated<number>;
+  report_id: number;
+  staff_id: number | null;
+  staff_name: string;
+  kind: ReportEventKind;
+  /** the new status (kind 'status') */
+  status: ReportStatus | null;
+  /** the reply as mailed (kind 'reply') */
+  text: string | null;
+  created_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   tokens: TokensTable;
@@ -131,4 +177,7 @@ export interface DB {
   account_limits: AccountLimitsTable;
   pending_uploads: PendingUploadsTable;
   mails: MailsTable;
+  staff: StaffTable;
+  console_sessions: ConsoleSessionsTable;
+  report_events: ReportEventsTable;
 }

@@ -5,6 +5,7 @@ import { currentUser, isUniqueViolation, requireUser, userJson } from '../auth.t
 import { ApiError, MSG } from '../errors.ts';
 import { filesDir, isStoredName } from '../files.ts';
 import { limited } from '../limits.ts';
+import { notifyNewDealer } from '../console/mails.ts';
 import { hashPassword, newToken, normEmail, sha256, verifyAgainstDummy, verifyPassword } from '../security.ts';
 import { bodySchema, checkEmail, checkNewPassword, checkPhone, requireText } from '../validate.ts';
 
@@ -81,6 +82,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         updated_at: t,
       }).returning('id').executeTakeFirstOrThrow();
       req.log.info({ userId: row.id }, 'registered, waiting for approval');
+      await notifyNewDealer(ctx, req.log, { id: row.id, ...p });
     } catch (err) {
       if (isUniqueViolation(err)) throw new ApiError(409, MSG.emailTaken);
       throw err;

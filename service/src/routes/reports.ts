@@ -10,6 +10,7 @@ import { italianDate } from '../dates.ts';
 import { ApiError, MSG, nulRefusal, requiredMessage, tooLongMessage } from '../errors.ts';
 import { contentTypeFor, expiryFor, fileAddress, filesDir, randomStoredName, safeFileName } from '../files.ts';
 import { removeStoredFiles } from './accounts.ts';
+import { notifyNewRequest } from '../console/mails.ts';
 
 const FILE_FIELDS = new Set(['reports_files[]', 'reports_files']);
 const TEXT_LIMITS: Record<string, number> = { machine_model: 200, licence_serial_number: 200, end_customer: 200, note: 20_000 };
@@ -189,6 +190,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
       throw err;
     }
     req.log.info({ userId: u.id, reportId, files: uploads.length }, 'report received');
+    await notifyNewRequest(ctx, req.log, { id: reportId, ...checkReport(fields), files: uploads.length }, u);
     return { error: false, message: MSG.reportSent, id: reportId };
   });
 

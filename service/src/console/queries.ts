@@ -1,0 +1,127 @@
+import { sql, type Expression, type SqlBool } from 'kysely';
+import type { Ctx } from '../context.ts';
+import { REPORT_SEARCH_TEXT } from '../db/migrations.ts';
+import type { ReportStatus, UserStatus } from '../db/schema.ts';
+
+export const PAGE_SIZE = 50;
+
+export const REPORT_STATUSES: { value: ReportStatus; label: string }[] = [
+  { value: 'new', label: 'Nuova' },
+  { value: 'in_progress', label: 'In lavorazione' },
+  { value: 'closed', label: 'Chiusa' },
+];
+
+export const DEALER_STATUS_LABEL: Record<UserStatus, string> = {
+  pending: 'In attesa di approvazione',
+  approved: 'Approvato',
+  refused: 'Rifiutato',
+};
+
+export function isReportStatus(v: unknown): v is ReportStatus {
+  return REPORT_STATUSES.some((s) => s.value === v);
+}
+
+export function statusLabel(v: string): string {
+  return REPORT_STATUSES.find((s) => s.value === v)?.label ?? v;
+}
+
+/** A LIKE pattern matching `text` anywhere, with its own wildcards taken literally. */
+function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * Requests whose model, serial, end customer, note or dealer's company contain `q`
+ * (case-insensitive). Three characters or more go through the trigram index of each
+ * database; shorter texts are too common for an index to help and are matched directly.
+ */
+function searchCondition(ctx: Ctx, q: string): Expression<SqlBool> {
+  const pattern = containsPattern(q);
+  const postgres = ctx.dialect === 'postgres';
+  const like = postgres ? sql.raw('ILIKE') : sql.raw('LIKE');
+  const byCompany = sql`SELECT r2.id FROM reports r2 WHERE r2.user_id IN
+    (SELECT u2.id FROM users u2 WHERE u2.company_name ${like} ${pattern} ESCAPE '\\')`;
+  if ([...q].length >= 3) {
+    if (postgres) {
+      return sql<SqlBool>`reports.id IN (SELECT r1.id FROM reports r1 WHERE ${sql.raw(REPORT_SEARCH_TEXT.replace(/\b(machine_model|licence_serial_number|end_customer|note)\b/g, 'r1.$1'))} ILIKE ${pattern} ESCAPE '\\' UNION ${byCompany})`;
+    }
+    const phrase = `"${q.replace(/"/g, '""')}"`;
+    return sql<SqlBool>`reports.id IN (SELECT rowid FROM reports_search WHERE reports_search MATCH ${phrase} UNION ${byCompany})`;
+  }
+  const fields = ['machine_model', 'licence_serial_number', 'end_customer', 'note'].map((f) => sql`reports.${sql.ref(f)} ${like} ${pattern} ESCAPE '\\'`);
+  return sql<SqlBool>`(${sql.join(fields, sql` OR `)} OR reports.id IN (${byCompany}))`;
+}
+
+export interface RequestRow {
+  id: number;
+  created_at: number;
+  machine_model: string;
+  licence_serial_number: string;
+  end_customer: string | null;
+  status: ReportStatus;
+  company_name: string;
+  files: number;
+}
+
+/** One page of requests, newest first, with whether another page follows. */
+export async function listRequests(ctx: Ctx, filter: { status: ReportStatus | null; q: string; page: number }): Promise<{ rows: RequestRow[]; hasNext: boolean }> {
+  let query = ctx.db.selectFrom('reports')
+    .innerJoin('users', 'users.id', 'reports.user_id')
+    .select(['reports.id', 'reports.created_at', 'reports.machine_model', 'reports.licence_serial_number', 'reports.end_customer',
+      'reports.status', 'users.company_name'])
+    .select((eb) => eb.selectFrom('report_files').select(eb.fn.countAll<number>().as('n'))
+      .whereRef('report_files.report_id', '=', 'reports.id').as('files'));
+  if (filter.status) query = query.where('reports.status', '=', filter.status);
+  if (filter.q !== '') query = query.where(searchCondition(ctx, filter.q));
+  const rows = await query.orderBy('reports.created_at', 'desc').orderBy('reports.id', 'desc')
+    .limit(PAGE_SIZE + 1).offset((filter.page - 1) * PAGE_SIZE).execute();
+  return {
+    rows: rows.slice(0, PAGE_SIZE).map((r) => ({ ...r, files: Number(r.files ?? 0) }) as RequestRow),
+    hasNext: rows.length > PAGE_SIZE,
+  };
+}
+
+export async function requestDetail(ctx: Ctx, id: number) {
+  const report = await ctx.db.selectFrom('reports')
+    .innerJoin('users', 'users.id', 'reports.user_id')
+    .select(['reports.id', 'reports.created_at', 'reports.machine_model', 'reports.licence_serial_number', 'reports.end_customer',
+      'reports.note', 'reports.status', 'users.id as user_id', 'users.name', 'users.surname', 'users.company_name', 'users.email', 'users.phone'])
+    .where('reports.id', '=', id).executeTakeFirst();
+  if (!report) return null;
+  const files = await ctx.db.selectFrom('report_files').select(['id', 'original_name', 'safe_name', 'content_type', 'size'])
+    .where('report_id', '=', id).orderBy('position').execute();
+  const events = await ctx.db.selectFrom('report_events').select(['id', 'staff_name', 'kind', 'status', 'text', 'created_at'])
+    .where('report_id', '=', id).orderBy('created_at').orderBy('id').execute();
+  return { report, files, events };
+}
+
+/**
+ * Saves the status and the reply of one request, each as an event of its history.
+ * Gives what changed; null when the request does not exist.
+ */
+export async function saveRequest(ctx: Ctx, id: number, staff: { id: number; name: string }, status: ReportStatus, reply: string) {
+  return ctx.db.transaction().execute(async (trx) => {
+    const row = await trx.selectFrom('reports').select(['status']).where('id', '=', id).executeTakeFirst();
+    if (!row) return null;
+    const t = ctx.now();
+    const statusChanged = row.status !== status;
+    if (statusChanged) {
+      await trx.updateTable('reports').set({ status }).where('id', '=', id).execute();
+      await trx.insertInto('report_events').values({ report_id: id, staff_id: staff.id, staff_name: staff.name, kind: 'status', status, text: null, created_at: t }).execute();
+    }
+    const replied = reply.trim() !== '';
+    if (replied) {
+      await trx.insertInto('report_events').values({ report_id: id, staff_id: staff.id, staff_name: staff.name, kind: 'reply', status: null, text: reply, created_at: t }).execute();
+    }
+    return { statusChanged, replied };
+  });
+}
+
+export async function listDealers(ctx: Ctx) {
+  const rows = await ctx.db.selectFrom('users')
+    .select(['id', 'name', 'surname', 'company_name', 'email', 'phone', 'status', 'created_at'])
+    .select((eb) => eb.selectFrom('reports').select(eb.fn.countAll<number>().as('n')).whereRef('reports.user_id', '=', 'users.id').as('requests'))
+    .orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+  const all = rows.map((r) => ({ ...r, requests: Number(r.requests ?? 0) }));
+  return { pending: all.filter((d) => d.status === 'pending').reverse(), all };
+}

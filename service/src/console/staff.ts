@@ -1,0 +1,60 @@
+import crypto from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.ts';
+import { isUniqueViolation } from '../auth.ts';
+import { hashPassword, normEmail } from '../security.ts';
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** 15 characters from an alphabet without look-alikes, in groups of five: about 75 bits. */
+export function oneTimePassword(): string {
+  const alphabet = 'abcdefghjkmnpqrstuvwxyz23456789';
+  const chars = Array.from({ length: 15 }, () => alphabet[crypto.randomInt(alphabet.length)]);
+  return [chars.slice(0, 5), chars.slice(5, 10), chars.slice(10)].map((g) => g.join('')).join('-');
+}
+
+export type AddStaffResult = { ok: true; password: string } | { ok: false; reason: 'invalid-email' | 'invalid-name' | 'exists' };
+
+/**
+ * Creates a staff account with a one-time password (returned, never stored in the clear),
+ * to be changed at the first sign-in; `password` given: that one, already final (demo data).
+ */
+export async function addStaff(db: Kysely<DB>, email: string, name: string, cost: number, now: number, password?: string): Promise<AddStaffResult> {
+  const e = email.trim();
+  const n = name.trim();
+  if (!EMAIL.test(e) || e.length > 254) return { ok: false, reason: 'invalid-email' };
+  if (n === '' || n.length > 200) return { ok: false, reason: 'invalid-name' };
+  const secret = password ?? oneTimePassword();
+  try {
+    await db.insertInto('staff').values({
+      email: e, email_norm: normEmail(e), name: n, password_hash: await hashPassword(secret, cost),
+      must_change_password: password === undefined ? 1 : 0, created_at: now, updated_at: now,
+    }).execute();
+  } catch (err) {
+    if (isUniqueViolation(err)) return { ok: false, reason: 'exists' };
+    throw err;
+  }
+  return { ok: true, password: secret };
+}
+
+/** Removes a staff account and its sessions; false when there was none. */
+export async function removeStaff(db: Kysely<DB>, email: string): Promise<boolean> {
+  const r = await db.deleteFrom('staff').where('email_norm', '=', normEmail(email)).executeTakeFirst();
+  return Number(r.numDeletedRows) > 0;
+}
+
+export async function listStaff(db: Kysely<DB>) {
+  return db.selectFrom('staff').select(['id', 'email', 'name', 'must_change_password', 'created_at']).orderBy('email_norm').execute();
+}
+
+/** What the start-up prints about the console: its address and how to sign in to it. */
+export async function consoleLines(ctx: { db: Kysely<DB>; config: { seedDemo: boolean; demoStaffEmail: string; demoStaffPassword: string } }, base: string): Promise<string[]> {
+  const lines = [`Console of the maker's staff: ${base}/console`];
+  const demo = ctx.config.seedDemo
+    ? await ctx.db.selectFrom('staff').select('id').where('email_norm', '=', normEmail(ctx.config.demoStaffEmail)).executeTakeFirst()
+    : undefined;
+  if (demo) lines.push(`Demo staff: ${ctx.config.demoStaffEmail}  password: ${ctx.config.demoStaffPassword} (as seeded)`);
+  const any = await ctx.db.selectFrom('staff').select('id').limit(1).executeTakeFirst();
+  if (!any) lines.push('No staff account yet: npm run -w service admin -- add-staff EMAIL "Nome Cognome"');
+  return lines;
+}
