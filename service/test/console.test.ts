@@ -35,7 +35,7 @@ describe('console sign-in and sessions', () => {
     assert.equal((await s.admin('add-staff', 'not-an-address', 'X')).code, 2);
     assert.equal((await s.admin('add-staff', 'x@tarvik.example')).code, 2);
     const row = await s.app.zentavo.db.selectFrom('staff').selectAll().where('email_norm', '=', 'paolo.conti@tarvik.example').executeTakeFirstOrThrow();
-    assert.ok(row.password_hash.startsWith('scrypt$') && !row.password_hash.includes(once));
+    assert.ok(row.password_hash.startsWith('scrypt$') && !row.password_hash.includes(once), 'an scrypt hash, not the password');
 
     const c = new ConsoleClient(s);
     const signed = await c.signIn('paolo.conti@tarvik.example', once);
@@ -47,7 +47,7 @@ describe('console sign-in and sessions', () => {
     assert.equal(form.status, 200);
     const short = await c.post('/console/password', { current_password: once, password: 'abc', password_confirmation: 'abc' });
     assert.equal(short.status, 422);
-    assert.ok(pageText(short.html).includes('almeno 6 caratteri'));
+    assert.ok(pageText(short.html).includes('almeno 6 caratteri'), 'almeno 6 caratteri');
     const same = await c.post('/console/password', { current_password: once, password: once, password_confirmation: once });
     assert.equal(same.status, 422);
     const wrong = await c.post('/console/password', { current_password: 'nope-nope', password: 'nuova-2026', password_confirmation: 'nuova-2026' });
@@ -62,7 +62,7 @@ describe('console sign-in and sessions', () => {
 
     const listed = await s.admin('list-staff');
     assert.equal(listed.code, 0);
-    assert.ok(listed.out.some((l) => l.includes('Paolo.Conti@tarvik.example') && l.includes('active')));
+    assert.ok(listed.out.some((l) => l.includes('Paolo.Conti@tarvik.example') && l.includes('active')), listed.out.join('\n'));
     // Removing the account ends its sessions at once.
     assert.equal((await s.admin('remove-staff', 'PAOLO.CONTI@tarvik.example')).code, 0);
     assert.equal((await c.get('/console/requests')).location, '/console/login');
@@ -75,7 +75,7 @@ describe('console sign-in and sessions', () => {
     for (const [email, password] of [['marta@tarvik.example', 'sbagliata'], ['nessuno@tarvik.example', 'marta-password'], ['', '']]) {
       const r = await stranger.signIn(email!, password!);
       assert.equal(r.status, 401);
-      assert.ok(pageText(r.html).includes('E-mail o password non corretti.'));
+      assert.ok(pageText(r.html).includes('E-mail o password non corretti.'), 'E-mail o password non corretti.');
       assert.equal(stranger.cookies.has('zentavo_console'), false);
     }
     const fresh = new ConsoleClient(s);
@@ -88,8 +88,8 @@ describe('console sign-in and sessions', () => {
     assert.doesNotMatch(cookie, /Secure/, 'plain http address');
     const value = fresh.cookies.get('zentavo_console')!;
     const rows = await s.app.zentavo.db.selectFrom('console_sessions').selectAll().execute();
-    assert.ok(rows.some((x) => x.session_hash === sha256(value)));
-    assert.ok(rows.every((x) => !x.session_hash.includes(value) && x.csrf_token !== value));
+    assert.ok(rows.some((x) => x.session_hash === sha256(value)), 'the hash of the cookie is kept');
+    assert.ok(rows.every((x) => !x.session_hash.includes(value) && x.csrf_token !== value), 'never the cookie itself');
     assert.equal((await c.get('/console/requests')).status, 200, 'the other session goes on');
   });
 
@@ -134,7 +134,7 @@ describe('console sign-in and sessions', () => {
     for (const [p, form] of attempts) {
       const none = await a.post(p, form, false);
       assert.equal(none.status, 403, p);
-      assert.ok(pageText(none.html).includes('La pagina è scaduta'));
+      assert.ok(pageText(none.html).includes('La pagina è scaduta'), 'La pagina è scaduta');
       const other = await a.post(p, { ...form, _csrf: b.csrf }, false);
       assert.equal(other.status, 403, p);
     }
@@ -194,7 +194,7 @@ describe('console sign-in rate limits', () => {
     for (let i = 0; i < 3; i++) assert.equal((await c.signIn('rl@tarvik.example', 'wrong')).status, 401);
     const blocked = await c.signIn('rl@tarvik.example', once);
     assert.equal(blocked.status, 429);
-    assert.ok(pageText(blocked.html).includes('Troppe richieste'));
+    assert.ok(pageText(blocked.html).includes('Troppe richieste'), 'Troppe richieste');
     assert.equal(c.cookies.has('zentavo_console'), false);
   });
 });
