@@ -28,6 +28,7 @@ const BENCHES: Bench[] = [
   { ids: ['7'], what: ['long archive'], goal: ['ratio ≤ 2; rendered rows bounded'], load: () => import('./b7_archive.ts') },
   { ids: ['8'], what: ['service under load, 50 dealers at once'], goal: ['all stored and listed, no error; p95 per operation; ≤ 400 MB'], load: () => import('./b8_load.ts') },
   { ids: ['9'], what: ['service under load, 50 dealers at once, PostgreSQL'], goal: ['as 8'], load: () => import('./b8_load_postgres.ts') },
+  { ids: ['10'], what: ['console over 100,000 requests'], goal: ['ratio ≤ 2'], load: () => import('./b9_console.ts') },
 ];
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
