@@ -151,13 +151,13 @@ test('from a registration in the application to a reply from the console', { tim
   const row = await rows.first().innerText();
   for (const t of ['Neri Macchine Agricole', 'TX-4200', serial, 'Azienda Agricola <Bianchi>', '2', 'Nuova']) assert.ok(row.includes(t), `${t} in ${row}`);
   await shot(staff, 'console-03-search');
+  const fileAnswers: number[] = [];
+  staff.on('response', (r) => { if (r.url().includes('/console/files/')) fileAnswers.push(r.status()); });
   await rows.first().getByRole('link', { name: 'TX-4200' }).click();
   await staff.waitForURL('**/console/requests/*');
   assert.ok((await staff.locator('dd.note').innerText()).includes('<script>alert(1)</script>'), 'the note shows as text');
 
   // 6. The picture is shown; the video plays, fetched with Range requests.
-  const ranges: number[] = [];
-  staff.on('response', (r) => { if (r.url().includes('/console/files/') && r.request().headers().range) ranges.push(r.status()); });
   const img = staff.locator('.attachments img');
   await img.waitFor();
   await staff.waitForFunction(() => { const i = document.querySelector<HTMLImageElement>('.attachments img'); return !!i && i.complete && i.naturalWidth === 24; });
@@ -169,7 +169,7 @@ test('from a registration in the application to a reply from the console', { tim
   });
   assert.equal(played.error, null);
   assert.ok(played.time > 0.2, `the video plays (at ${played.time} s)`);
-  assert.ok(ranges.includes(206), `the video was fetched by ranges (${ranges.join(', ')})`);
+  assert.ok(fileAnswers.includes(206), `the video was fetched by ranges (answers ${fileAnswers.join(', ')})`);
   const download = staff.locator('a.download', { hasText: 'perdita olio.webm' });
   const [file] = await Promise.all([staff.waitForEvent('download'), download.click()]);
   assert.equal(file.suggestedFilename(), 'perdita olio.webm');

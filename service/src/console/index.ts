@@ -234,7 +234,8 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
     const detail = id === null ? null : await requestDetail(ctx, id);
     if (!detail) return errorPage(req, reply, 404, TEXT.notFound);
     const done = typeof req.query.done === 'string' ? FLASH[req.query.done] ?? null : null;
-    return page(reply, 'request', { title: `Richiesta ${detail.report.machine_model}`, nav: 'requests', ...detail, flash: done, error: null, reply: '' }, req);
+    // Shown beside the form, where the page opens after saving.
+    return page(reply, 'request', { title: `Richiesta ${detail.report.machine_model}`, nav: 'requests', ...detail, notice: done, error: null, reply: '' }, req);
   });
 
   app.post<{ Params: { id: string } }>('/requests/:id', guardedForm, async (req, reply) => {
@@ -244,7 +245,7 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
     const status = field(req.body, 'status');
     // What the staff member wrote goes to the dealer as written; line breaks arrive as CRLF from a form.
     const text = field(req.body, 'reply').replace(/\r\n/g, '\n');
-    const again = (error: string) => page(reply.code(422), 'request', { title: `Richiesta ${detail.report.machine_model}`, nav: 'requests', ...detail, flash: null, error, reply: text }, req);
+    const again = (error: string) => page(reply.code(422), 'request', { title: `Richiesta ${detail.report.machine_model}`, nav: 'requests', ...detail, notice: null, error, reply: text }, req);
     if (!isReportStatus(status)) return again(MSG.invalidBody);
     if (text.length > REPLY_MAX) return again('La risposta è troppo lunga.');
     const staff = req.staff!;

@@ -63,16 +63,49 @@ export interface RequestRow {
   files: number;
 }
 
-/** One page of requests, newest first, with whether another page follows. */
+/** How many of the newest requests a search reads directly before it asks the index. */
+const RECENT_WINDOW = 2000;
+
+/** The same match as searchCondition, tested row by row (for a few rows only). */
+function directMatch(ctx: Ctx, q: string): Expression<SqlBool> {
+  const like = ctx.dialect === 'postgres' ? sql.raw('ILIKE') : sql.raw('LIKE');
+  const pattern = containsPattern(q);
+  const fields = ['reports.machine_model', 'reports.licence_serial_number', 'reports.end_customer', 'reports.note', 'users.company_name']
+    .map((f) => sql`${sql.ref(f)} ${like} ${pattern} ESCAPE '\\'`);
+  return sql<SqlBool>`(${sql.join(fields, sql` OR `)})`;
+}
+
+/**
+ * One page of requests, newest first, with whether another page follows.
+ *
+ * A search first looks among the newest requests only: when the page is filled from them it is
+ * exact (every match outside them is older). A text found in many requests is answered so without
+ * reading the index's long lists; a rare one falls through to the index.
+ */
 export async function listRequests(ctx: Ctx, filter: { status: ReportStatus | null; q: string; page: number }): Promise<{ rows: RequestRow[]; hasNext: boolean }> {
-  let query = ctx.db.selectFrom('reports')
+  if (filter.q !== '' && filter.page * PAGE_SIZE < RECENT_WINDOW) {
+    let recent = ctx.db.selectFrom('reports').select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(RECENT_WINDOW);
+    if (filter.status) recent = recent.where('status', '=', filter.status);
+    const found = await pageOf(ctx, filter, (query) => query.where('reports.id', 'in', recent).where(directMatch(ctx, filter.q)));
+    if (found.hasNext) return found;
+  }
+  return pageOf(ctx, filter, (query) => (filter.q !== '' ? query.where(searchCondition(ctx, filter.q)) : query));
+}
+
+type ListQuery = ReturnType<typeof listQuery>;
+
+function listQuery(ctx: Ctx) {
+  return ctx.db.selectFrom('reports')
     .innerJoin('users', 'users.id', 'reports.user_id')
     .select(['reports.id', 'reports.created_at', 'reports.machine_model', 'reports.licence_serial_number', 'reports.end_customer',
       'reports.status', 'users.company_name'])
     .select((eb) => eb.selectFrom('report_files').select(eb.fn.countAll<number>().as('n'))
       .whereRef('report_files.report_id', '=', 'reports.id').as('files'));
+}
+
+async function pageOf(ctx: Ctx, filter: { status: ReportStatus | null; page: number }, narrow: (q: ListQuery) => ListQuery) {
+  let query = narrow(listQuery(ctx));
   if (filter.status) query = query.where('reports.status', '=', filter.status);
-  if (filter.q !== '') query = query.where(searchCondition(ctx, filter.q));
   const rows = await query.orderBy('reports.created_at', 'desc').orderBy('reports.id', 'desc')
     .limit(PAGE_SIZE + 1).offset((filter.page - 1) * PAGE_SIZE).execute();
   return {
