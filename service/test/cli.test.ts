@@ -126,3 +126,25 @@ test('the web build at /, with the fallback to index.html; /api stays JSON', asy
   const privacy = await fetch(base + '/privacy-policy');
   assert.match(await privacy.text(), /p-banner/);
 });
+
+test('npm start: prints the console and its demo staff member, who can sign in; add-staff from the command line', async () => {
+  assert.match(output, new RegExp(`^Console of the maker's staff: ${base.replace(/[.]/g, '\\.')}/console$`, 'm'));
+  const m = /Demo staff: (\S+)\s+password: (\S+)/.exec(output);
+  assert.ok(m, output);
+  const form = await fetch(`${base}/console/login`);
+  const cookie = form.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+  const token = /name="_csrf" value="([^"]+)"/.exec(await form.text())![1]!;
+  const signIn = await fetch(`${base}/console/login`, {
+    method: 'POST', redirect: 'manual', headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ _csrf: token, email: m[1]!, password: m[2]! }),
+  });
+  assert.equal(signIn.status, 303);
+  assert.equal(signIn.headers.get('location'), '/console/requests');
+
+  const added = await run('src/admin.ts', ['add-staff', 'turno@tarvik.example', 'Tina Turno']);
+  assert.equal(added.code, 0, added.out);
+  assert.match(added.out, /One-time password: [a-z2-9]{5}-[a-z2-9]{5}-[a-z2-9]{5}/);
+  const listed = await run('src/admin.ts', ['list-staff']);
+  assert.match(listed.out, /turno@tarvik\.example\s+Tina Turno\s+one-time password not changed yet/);
+  assert.equal((await run('src/admin.ts', ['remove-staff'])).code, 2);
+});
