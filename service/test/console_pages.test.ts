@@ -250,3 +250,35 @@ describe('console request list: paging, status filter and search', () => {
     assert.deepEqual(await search('CAMBIATA-77'), []);
   });
 });
+
+describe('console search over more requests than it reads directly', () => {
+  let s: TestServer;
+  let staff: ConsoleClient;
+  const notes: string[] = [];
+  const ids: number[] = [];
+  before(async () => {
+    s = await startTestServer();
+    const a = await approvedDealer(s, { email: 'many@example.com' });
+    const t0 = Date.now() - 3000 * 60_000;
+    // 2,100 requests: "rara" only in the 40 oldest; "mista" in 30 of the newest and 30 of the oldest; "ovunque" in all.
+    for (let i = 0; i < 2100; i++) notes.push(`ovunque ${i < 40 ? 'rara' : ''} ${i >= 2070 || i < 30 ? 'mista' : ''}`);
+    for (let start = 0; start < notes.length; start += 300) {
+      const rows = notes.slice(start, start + 300).map((note, k) => ({
+        user_id: a.user.id, machine_model: 'TX', licence_serial_number: `S-${start + k}`, end_customer: null, note, created_at: t0 + (start + k) * 60_000,
+      }));
+      const made = await s.app.zentavo.db.insertInto('reports').values(rows).returning('id').execute();
+      ids.push(...made.map((r) => r.id));
+    }
+    staff = await signedInStaff(s);
+  });
+  after(async () => { await s.close(); });
+
+  test('every page holds the newest matches, wherever they are', async () => {
+    const expected = (word: string, page: number) => ids.filter((_, i) => notes[i]!.includes(word)).reverse().slice((page - 1) * 50, page * 50);
+    for (const [word, page] of [['rara', 1], ['mista', 1], ['mista', 2], ['ovunque', 1], ['ovunque', 39], ['ovunque', 40], ['ovunque', 42]] as const) {
+      const html = (await staff.get(`/console/requests?q=${word}&page=${page}`)).html;
+      assert.deepEqual(listedIds(html), expected(word, page), `${word}, page ${page}`);
+      assert.equal(html.includes('rel="next"'), expected(word, page + 1).length > 0, `${word}, page ${page}: next`);
+    }
+  });
+});
