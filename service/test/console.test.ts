@@ -91,6 +91,12 @@ describe('console sign-in and sessions', () => {
     assert.ok(rows.some((x) => x.session_hash === sha256(value)), 'the hash of the cookie is kept');
     assert.ok(rows.every((x) => !x.session_hash.includes(value) && x.csrf_token !== value), 'never the cookie itself');
     assert.equal((await c.get('/console/requests')).status, 200, 'the other session goes on');
+    // Two sign-in pages open at once: the first one's form still works.
+    const tabs = new ConsoleClient(s);
+    await tabs.get('/console/login');
+    const firstToken = tabs.csrf;
+    await tabs.get('/console/login');
+    assert.equal((await tabs.post('/console/login', { email: 'marta@tarvik.example', password: 'marta-password', _csrf: firstToken }, false)).status, 303);
   });
 
   test('a session ends after 12 hours idle, and at ESCI', async () => {

@@ -145,7 +145,9 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
 
   function loginPage(req: FastifyRequest, reply: FastifyReply, email: string, error: string | null, status = 200) {
     // The sign-in form's token is paired with a cookie: a page of another site can send neither.
-    const token = newToken();
+    // A cookie already there is kept, so that two open sign-in pages both work.
+    const existing = req.cookies[LOGIN_COOKIE];
+    const token = existing && /^[A-Za-z0-9_-]{43}$/.test(existing) ? existing : newToken();
     reply.setCookie(LOGIN_COOKIE, token, { ...cookieOptions(ctx), maxAge: 3600 });
     return page(reply.code(status), 'login', { title: 'ZENTAVO – Console', email, error, loginToken: token }, req);
   }
