@@ -3,7 +3,8 @@
 // a video, and the staff member finds it, sees the picture, plays the video and closes it with a
 // reply that reaches the dealer by mail.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -15,6 +16,18 @@ import { BASE_ARGS, chromiumPath, onTop, openApp, shot, signIn, startStack, visi
 const MAKER = 'assistenza@tarvik.example';
 // A 24×24 picture (blue with a red square).
 const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAABgAAAAYAQMAAADaua+7AAAABlBMVEUvbbXILTJv0s/vAAAAEklEQVQI12NgQAP8/z9QhNEAAOybH+G5XoR+AAAAAElFTkSuQmCC', 'base64');
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** An axe audit (WCAG 2 A and AA) of the page; the pages allow no script tag, so axe comes in by evaluation. */
+async function audit(page: Page): Promise<string[]> {
+  await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<{ violations: { id: string; nodes: { html: string }[] }[] }> } }).axe;
+    const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] } });
+    return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.html.slice(0, 120)).join(' | ')}`);
+  });
+}
 
 let stack: Stack;
 let app: App | undefined;
@@ -101,6 +114,7 @@ test('from a registration in the application to a reply from the console', { tim
   await staff.getByLabel('E-mail').fill('anna.ferri@tarvik.example');
   await staff.getByLabel('Password').fill(once);
   await shot(staff, 'console-01-sign-in');
+  assert.deepEqual(await audit(staff), [], 'sign-in page');
   await staff.getByRole('button', { name: 'ACCEDI' }).click();
   await staff.waitForURL('**/console/password');
   await staff.getByLabel('Password provvisoria').fill(once);
@@ -112,6 +126,7 @@ test('from a registration in the application to a reply from the console', { tim
   const waiting = staff.locator('ul.pending li', { hasText: email });
   await waiting.waitFor();
   await shot(staff, 'console-02-dealers');
+  assert.deepEqual(await audit(staff), [], 'dealers page');
   await waiting.getByRole('button', { name: 'APPROVA' }).click();
   await staff.getByText('Rivenditore approvato').waitFor();
   assert.ok(stack.outbox().some((m) => m.to === email && /approvato/.test(m.subject)), 'the dealer is told of the approval');
@@ -151,6 +166,7 @@ test('from a registration in the application to a reply from the console', { tim
   const row = await rows.first().innerText();
   for (const t of ['Neri Macchine Agricole', 'TX-4200', serial, 'Azienda Agricola <Bianchi>', '2', 'Nuova']) assert.ok(row.includes(t), `${t} in ${row}`);
   await shot(staff, 'console-03-search');
+  assert.deepEqual(await audit(staff), [], 'requests page');
   const fileAnswers: number[] = [];
   staff.on('response', (r) => { if (r.url().includes('/console/files/')) fileAnswers.push(r.status()); });
   await rows.first().getByRole('link', { name: 'TX-4200' }).click();
@@ -186,6 +202,7 @@ test('from a registration in the application to a reply from the console', { tim
   const mail = stack.outbox().filter((m) => m.to === email).at(-1);
   assert.ok(mail && mail.text.includes(reply) && mail.text.includes(serial), 'the reply reaches the dealer');
   await shot(staff, 'console-05-closed');
+  assert.deepEqual(await audit(staff), [], 'request page');
 
   // The same pages at phone width.
   const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'it-IT' });
@@ -196,6 +213,7 @@ test('from a registration in the application to a reply from the console', { tim
   const overflow = await small.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
   assert.ok(overflow <= 0, `no sideways scrolling at 390 px (${overflow} px too wide)`);
   await shot(small, 'console-06-request-phone');
+  assert.deepEqual(await audit(small), [], 'request page at phone width');
   await small.goto(`${stack.baseUrl}/console/requests`);
   await shot(small, 'console-07-requests-phone');
   await phone.close();
