@@ -1,7 +1,7 @@
 // A browser-like client of the console: keeps its cookies, follows nothing by itself, and reads
 // the anti-forgery token of the last page it saw.
 import type { AddressInfo } from 'node:net';
-import type { TestServer } from './helpers.ts';
+import { waitFor, type TestServer } from './helpers.ts';
 
 export interface Page {
   status: number;
@@ -84,4 +84,18 @@ export async function signedInStaff(s: TestServer, email = 'anna.ferri@tarvik.ex
   const changed = await c.post('/console/password', { current_password: once, password, password_confirmation: password });
   if (changed.status !== 303) throw new Error(`password change: ${changed.status}`);
   return c;
+}
+
+type Mail = ReturnType<TestServer['outbox']>[number];
+
+/** The mails matching `match`, once at least `count` of them are in the outbox (mails may leave after the answer). */
+export async function mailsWhen(s: TestServer, match: (m: Mail) => boolean, count = 1): Promise<Mail[]> {
+  await waitFor(() => s.outbox().filter(match).length >= count, 5000);
+  return s.outbox().filter(match);
+}
+
+/** The outbox after a moment in which any mail still on its way would have arrived. */
+export async function settledOutbox(s: TestServer): Promise<Mail[]> {
+  await new Promise((r) => setTimeout(r, 300));
+  return s.outbox();
 }

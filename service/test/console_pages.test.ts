@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { approvedDealer, DEALER, REPORT, sendReport, startTestServer, type TestServer } from './helpers.ts';
-import { ConsoleClient, pageText, signedInStaff } from './console_client.ts';
+import { ConsoleClient, mailsWhen, pageText, settledOutbox, signedInStaff } from './console_client.ts';
 
 const MAKER = ['assistenza@tarvik.example', 'capo.service@tarvik.example'];
 
@@ -32,7 +32,7 @@ describe('console pages', () => {
     assert.equal(sent.status, 200);
     const id = sent.body.id as number;
 
-    const notices = s.outbox().filter((m) => MAKER.includes(m.to) && m.subject.includes('Nuova richiesta'));
+    const notices = await mailsWhen(s, (m) => MAKER.includes(m.to) && m.subject.includes('Nuova richiesta'), MAKER.length);
     assert.deepEqual(notices.map((m) => m.to).sort(), [...MAKER].sort());
     assert.ok(notices[0]!.text.includes(`${s.base}/console/requests/${id}`), `${s.base}/console/requests/${id}`);
     assert.ok(notices[0]!.text.includes(DEALER.company_name) && notices[0]!.text.includes('Allegati: 3'), 'Allegati: 3');
@@ -103,7 +103,7 @@ describe('console pages', () => {
     const reply = 'Buongiorno,\r\nsostituite il filtro <olio> & riprovate.';
     const closed = await staff.post(`/console/requests/${id}`, { status: 'closed', reply });
     assert.equal(closed.status, 303);
-    const mail = s.outbox().filter((m) => m.to === DEALER.email).at(-1)!;
+    const mail = (await mailsWhen(s, (m) => m.to === DEALER.email && m.text.includes('REPLY-0001'))).at(-1)!;
     assert.match(mail.subject, /Risposta/);
     assert.ok(mail.text.includes('Buongiorno,\nsostituite il filtro <olio> & riprovate.'), 'the reply as written');
     assert.ok(mail.text.includes('REPLY-0001'), 'REPLY-0001');
@@ -120,9 +120,9 @@ describe('console pages', () => {
     assert.deepEqual(events.map((e) => [e.kind, e.status]), [['status', 'in_progress'], ['status', 'closed'], ['reply', null]]);
 
     // Saving the same status with no reply changes nothing and mails nothing.
-    const before = s.outbox().length;
+    const before = (await settledOutbox(s)).length;
     await staff.post(`/console/requests/${id}`, { status: 'closed', reply: '   ' });
-    assert.equal(s.outbox().length, before);
+    assert.equal((await settledOutbox(s)).length, before);
     assert.equal((await s.app.zentavo.db.selectFrom('report_events').select('id').where('report_id', '=', id).execute()).length, 3);
     // Nonsense is refused without losing what was typed.
     const bad = await staff.post(`/console/requests/${id}`, { status: 'archiviata', reply: 'testo da non perdere' });
@@ -138,7 +138,7 @@ describe('console pages', () => {
     const users = await s.app.zentavo.db.selectFrom('users').select(['id', 'email_norm']).execute();
     const uno = users.find((u) => u.email_norm === 'nuovo.uno@example.com')!.id;
     const due = users.find((u) => u.email_norm === 'nuovo.due@example.com')!.id;
-    const notice = s.outbox().find((m) => m.to === MAKER[0] && m.text.includes('nuovo.uno@example.com'))!;
+    const notice = (await mailsWhen(s, (m) => m.to === MAKER[0] && m.text.includes('nuovo.uno@example.com')))[0]!;
     assert.ok(notice.text.includes(`${s.base}/console/dealers#dealer-${uno}`), `${s.base}/console/dealers#dealer-${uno}`);
 
     const page = await staff.get('/console/dealers');
@@ -153,17 +153,17 @@ describe('console pages', () => {
 
     const approved = await staff.post(`/console/dealers/${uno}/approve`, {});
     assert.equal(approved.location, '/console/dealers?done=approved');
-    assert.match(s.outbox().filter((m) => m.to === 'nuovo.uno@example.com').at(-1)!.subject, /approvato/);
+    assert.match((await mailsWhen(s, (m) => m.to === 'nuovo.uno@example.com'))[0]!.subject, /approvato/);
     assert.equal((await s.post('/api/accounts/login', { email: 'nuovo.uno@example.com', password: DEALER.password })).status, 200);
 
     await staff.post(`/console/dealers/${due}/refuse`, {});
-    assert.match(s.outbox().filter((m) => m.to === 'nuovo.due@example.com').at(-1)!.subject, /non approvata/);
+    assert.match((await mailsWhen(s, (m) => m.to === 'nuovo.due@example.com'))[0]!.subject, /non approvata/);
     const refused = await s.post('/api/accounts/login', { email: 'nuovo.due@example.com', password: DEALER.password });
     assert.equal(refused.status, 403);
     // A second approval mails nothing again.
-    const count = s.outbox().length;
+    const count = (await settledOutbox(s)).length;
     assert.equal((await staff.post(`/console/dealers/${uno}/approve`, {})).location, '/console/dealers?done=dealer-unchanged');
-    assert.equal(s.outbox().length, count);
+    assert.equal((await settledOutbox(s)).length, count);
     assert.equal((await staff.post('/console/dealers/999999/approve', {})).status, 404);
   });
 });
