@@ -70,6 +70,11 @@ const RECENT_WINDOW = 2000;
 function directMatch(ctx: Ctx, q: string): Expression<SqlBool> {
   const like = ctx.dialect === 'postgres' ? sql.raw('ILIKE') : sql.raw('LIKE');
   const pattern = containsPattern(q);
+  if (ctx.dialect === 'postgres') {
+    // The joined texts, as the index path matches them: one comparison per row instead of four.
+    return sql<SqlBool>`(${sql.raw(REPORT_SEARCH_TEXT.replace(/\b(machine_model|licence_serial_number|end_customer|note)\b/g, 'reports.$1'))} ILIKE ${pattern} ESCAPE '\\'
+      OR users.company_name ILIKE ${pattern} ESCAPE '\\')`;
+  }
   const fields = ['reports.machine_model', 'reports.licence_serial_number', 'reports.end_customer', 'reports.note', 'users.company_name']
     .map((f) => sql`${sql.ref(f)} ${like} ${pattern} ESCAPE '\\'`);
   return sql<SqlBool>`(${sql.join(fields, sql` OR `)})`;
@@ -78,15 +83,18 @@ function directMatch(ctx: Ctx, q: string): Expression<SqlBool> {
 /**
  * One page of requests, newest first, with whether another page follows.
  *
- * A search first looks among the newest requests only: when the page is filled from them it is
- * exact (every match outside them is older). A text found in many requests is answered so without
+ * A search first looks among the newest requests only (all those at least as new as the
+ * RECENT_WINDOW-th): when the page is filled from them it is exact (every match outside them is older). A text found in many requests is answered so without
  * reading the index's long lists; a rare one falls through to the index.
  */
 export async function listRequests(ctx: Ctx, filter: { status: ReportStatus | null; q: string; page: number }): Promise<{ rows: RequestRow[]; hasNext: boolean }> {
   if (filter.q !== '' && filter.page * PAGE_SIZE < RECENT_WINDOW) {
-    let recent = ctx.db.selectFrom('reports').select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(RECENT_WINDOW);
-    if (filter.status) recent = recent.where('status', '=', filter.status);
-    const found = await pageOf(ctx, filter, (query) => query.where('reports.id', 'in', recent).where(directMatch(ctx, filter.q)));
+    // The newest requests as a range of the date index (its lower end found once), so that both
+    // databases read only that range rather than testing every row against a list of ids.
+    let boundary = ctx.db.selectFrom('reports').select('created_at').orderBy('created_at', 'desc').orderBy('id', 'desc')
+      .limit(1).offset(RECENT_WINDOW - 1);
+    if (filter.status) boundary = boundary.where('status', '=', filter.status);
+    const found = await pageOf(ctx, filter, (query) => query.where('reports.created_at', '>=', boundary).where(directMatch(ctx, filter.q)));
     if (found.hasNext) return found;
   }
   return pageOf(ctx, filter, (query) => (filter.q !== '' ? query.where(searchCondition(ctx, filter.q)) : query));
