@@ -95,6 +95,8 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
 
   function page(reply: FastifyReply, template: string, data: Record<string, unknown>, req: FastifyRequest) {
     const staff = req.staff;
+    // Set here, before the service's own hook would give HTML pages a policy of framing only.
+    reply.header('content-security-policy', CSP);
     return reply.type('text/html; charset=utf-8').view(template, { staff, csrf: staff?.csrf ?? '', nav: '', flash: null, ...data });
   }
 
@@ -163,13 +165,12 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
     if (!sameToken(field(req.body, '_csrf'), req.cookies[LOGIN_COOKIE])) return loginPage(req, reply, email, TEXT.expired, 403);
     const norm = normEmail(email);
     if (norm === '' || password === '') return loginPage(req, reply, email, TEXT.badCredentials, 401);
-    ctx.accountCheck('console-login', norm);
+    // Counted as for dealers: before the password is checked, given back when it was right.
+    await ctx.accountAttempt('console-login', norm);
     const staff = await ctx.db.selectFrom('staff').select(['id', 'password_hash']).where('email_norm', '=', norm).executeTakeFirst();
     const ok = staff ? await verifyPassword(password, staff.password_hash) : (await verifyAgainstDummy(password, config.scryptCost), false);
-    if (!staff || !ok) {
-      ctx.accountHit('console-login', norm);
-      return loginPage(req, reply, email, TEXT.badCredentials, 401);
-    }
+    if (!staff || !ok) return loginPage(req, reply, email, TEXT.badCredentials, 401);
+    await ctx.accountRelease('console-login', norm);
     await openSession(ctx, reply, staff.id);
     reply.clearCookie(LOGIN_COOKIE, cookieOptions(ctx));
     req.log.info({ staffId: staff.id }, 'staff signed in');
