@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import { isUniqueViolation } from '../auth.ts';
 import { hashPassword, normEmail } from '../security.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -31,7 +30,9 @@ export async function addStaff(db: Kysely<DB>, email: string, name: string, cost
       must_change_password: password === undefined ? 1 : 0, created_at: now, updated_at: now,
     }).execute();
   } catch (err) {
-    if (isUniqueViolation(err)) return { ok: false, reason: 'exists' };
+    // The unique e-mail address (PostgreSQL, SQLite); this module stays free of the HTTP layer.
+    const code = (err as { code?: string } | null)?.code;
+    if (code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE') return { ok: false, reason: 'exists' };
     throw err;
   }
   return { ok: true, password: secret };
