@@ -13,7 +13,6 @@ import { hashPassword, newToken, normEmail, verifyAgainstDummy, verifyPassword }
 import { checkNewPassword } from '../validate.ts';
 import { decideDealer } from './dealers.ts';
 import { sendAttachment } from './files.ts';
-import { sendConsoleMail, sendReply } from './mails.ts';
 import {
   DEALER_STATUS_LABEL, PAGE_SIZE, REPORT_STATUSES, isReportStatus, listDealers, listRequests, requestDetail, saveRequest, statusLabel,
 } from './queries.ts';
@@ -30,7 +29,6 @@ export const TEXT = {
   expired: 'La pagina è scaduta o la sessione è cambiata: ricarica la pagina e riprova.',
   saved: 'Modifiche salvate.',
   replySent: 'Risposta salvata e inviata al rivenditore.',
-  replyNotMailed: 'Risposta salvata, ma l\'e-mail al rivenditore non è partita: riprova più tardi.',
   nothingChanged: 'Nessuna modifica da salvare.',
   passwordChanged: 'Password cambiata.',
   passwordSame: 'La nuova password deve essere diversa da quella attuale.',
@@ -42,7 +40,7 @@ export const TEXT = {
 } as const;
 
 const FLASH: Record<string, string> = {
-  saved: TEXT.saved, replied: TEXT.replySent, 'reply-not-mailed': TEXT.replyNotMailed, unchanged: TEXT.nothingChanged,
+  saved: TEXT.saved, replied: TEXT.replySent, unchanged: TEXT.nothingChanged,
   password: TEXT.passwordChanged, approved: TEXT.approved, refused: TEXT.refused, 'dealer-unchanged': TEXT.unchanged,
 };
 
@@ -254,16 +252,7 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
     const staff = req.staff!;
     const saved = await saveRequest(ctx, id!, { id: staff.staffId, name: staff.name }, status, text);
     if (!saved) return errorPage(req, reply, 404, TEXT.notFound);
-    let done = saved.statusChanged ? 'saved' : 'unchanged';
-    if (saved.replied) {
-      try {
-        await sendReply(ctx, { email: detail.report.email, name: detail.report.name }, detail.report, text);
-        done = 'replied';
-      } catch (err) {
-        req.log.error({ err, reportId: id }, 'reply not mailed');
-        done = 'reply-not-mailed';
-      }
-    }
+    const done = saved.replied ? 'replied' : saved.statusChanged ? 'saved' : 'unchanged';
     return reply.redirect(`/console/requests/${id}?done=${done}#stato`, 303);
   });
 
@@ -290,7 +279,7 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
   for (const [action, decision] of [['approve', 'approved'], ['refuse', 'refused']] as const) {
     app.post<{ Params: { id: string } }>(`/dealers/:id/${action}`, guardedForm, async (req, reply) => {
       const id = positiveId(req.params.id);
-      const outcome = id === null ? 'missing' : await decideDealer(ctx.db, (m) => sendConsoleMail(ctx, m), id, decision, ctx.now());
+      const outcome = id === null ? 'missing' : await decideDealer(ctx.db, ctx.mailer, id, decision, ctx.now());
       if (outcome === 'missing') return errorPage(req, reply, 404, TEXT.notFound);
       req.log.info({ userId: id, decision, by: (req.staff as StaffSession).staffId }, 'dealer decided in the console');
       return reply.redirect(`/console/dealers?done=${outcome === 'changed' ? decision : 'dealer-unchanged'}`, 303);

@@ -6,7 +6,7 @@ import type { MailMessage } from '../mail.ts';
 const SIGNATURE = '\n\n--\nTARVIK ITALIA - Assistenza concessionari\nQuesto messaggio è stato inviato automaticamente da ZENTAVO: non rispondere a questo indirizzo.\n';
 const CONSOLE_SIGNATURE = '\n\n--\nZENTAVO - Console\n';
 
-/** Every mail of the console goes out here. */
+/** A mail of its own (not part of a change in the database): queued and sent soon. */
 async function send(ctx: Ctx, message: MailMessage): Promise<void> {
   await ctx.mailer.send(message);
 }
@@ -49,8 +49,8 @@ export async function notifyNewRequest(ctx: Ctx, log: FastifyBaseLogger, r: NewR
 }
 
 /** The staff's reply, to the dealer who sent the request. */
-export async function sendReply(ctx: Ctx, dealer: { email: string; name: string }, r: { machine_model: string; licence_serial_number: string; created_at: number }, reply: string): Promise<void> {
-  await send(ctx, {
+export function replyMail(ctx: Ctx, dealer: { email: string; name: string }, r: { machine_model: string; licence_serial_number: string; created_at: number }, reply: string): MailMessage {
+  return {
     to: dealer.email,
     subject: `ZENTAVO - Risposta alla tua richiesta ${r.machine_model} ${r.licence_serial_number}`,
     text:
@@ -58,8 +58,5 @@ export async function sendReply(ctx: Ctx, dealer: { email: string; name: string 
       `TARVIK ITALIA ha risposto alla tua richiesta di assistenza del ${italianDate(r.created_at, ctx.config.timeZone)} ` +
       `(modello ${r.machine_model}, matricola ${r.licence_serial_number}):\n\n${reply}` +
       SIGNATURE,
-  });
+  };
 }
-
-export { approvalMail, refusalMail } from '../mail.ts';
-export { send as sendConsoleMail };

@@ -2,6 +2,7 @@ import { sql, type Expression, type SqlBool } from 'kysely';
 import type { Ctx } from '../context.ts';
 import { REPORT_SEARCH_TEXT } from '../db/migrations.ts';
 import type { ReportStatus, UserStatus } from '../db/schema.ts';
+import { replyMail } from './mails.ts';
 
 export const PAGE_SIZE = 50;
 
@@ -141,8 +142,10 @@ export async function requestDetail(ctx: Ctx, id: number) {
  * Gives what changed; null when the request does not exist.
  */
 export async function saveRequest(ctx: Ctx, id: number, staff: { id: number; name: string }, status: ReportStatus, reply: string) {
-  return ctx.db.transaction().execute(async (trx) => {
-    const row = await trx.selectFrom('reports').select(['status']).where('id', '=', id).executeTakeFirst();
+  const saved = await ctx.db.transaction().execute(async (trx) => {
+    const row = await trx.selectFrom('reports').innerJoin('users', 'users.id', 'reports.user_id')
+      .select(['reports.status', 'reports.machine_model', 'reports.licence_serial_number', 'reports.created_at', 'users.email', 'users.name'])
+      .where('reports.id', '=', id).executeTakeFirst();
     if (!row) return null;
     const t = ctx.now();
     const statusChanged = row.status !== status;
@@ -153,9 +156,13 @@ export async function saveRequest(ctx: Ctx, id: number, staff: { id: number; nam
     const replied = reply.trim() !== '';
     if (replied) {
       await trx.insertInto('report_events').values({ report_id: id, staff_id: staff.id, staff_name: staff.name, kind: 'reply', status: null, text: reply, created_at: t }).execute();
+      // The reply and its mail to the dealer are kept together.
+      await ctx.mailer.queue(trx, replyMail(ctx, { email: row.email, name: row.name }, row, reply));
     }
     return { statusChanged, replied };
   });
+  if (saved?.replied) ctx.mailer.wake();
+  return saved;
 }
 
 export async function listDealers(ctx: Ctx) {
