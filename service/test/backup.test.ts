@@ -45,12 +45,6 @@ async function freshDatabase(): Promise<string> {
   await c.connect();
   await c.query(`CREATE DATABASE ${name}`);
   await c.end();
-  // A dump of one schema leaves out the extensions in public, which a whole database's dump
-  // carries: the search index of the requests needs pg_trgm there.
-  const r = new pg.Client({ connectionString: PG_URL!.replace(/\/[^/?]*(\?|$)/, `/${name}$1`) });
-  await r.connect();
-  await r.query('CREATE EXTENSION IF NOT EXISTS pg_trgm WITH SCHEMA public');
-  await r.end();
   cleanups.push(async () => {
     const d = new pg.Client({ connectionString: PG_URL! });
     await d.connect();
@@ -59,6 +53,12 @@ async function freshDatabase(): Promise<string> {
   });
   const url = new URL(PG_URL!);
   url.pathname = `/${name}`;
+  // A dump of one schema leaves out the extensions in public, which a whole database's dump
+  // carries: the search index of the requests needs pg_trgm there.
+  const r = new pg.Client({ connectionString: url.toString() });
+  await r.connect();
+  await r.query('CREATE EXTENSION IF NOT EXISTS pg_trgm WITH SCHEMA public');
+  await r.end();
   return url.toString();
 }
 
