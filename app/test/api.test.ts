@@ -134,4 +134,26 @@ describe('Api log lines', () => {
     expect(text).not.toContain(sig);
     expect(text).toContain('foto.jpg?expires=1900000000&sig=***');
   });
+
+  it('writes a bounded summary of a long answer, its secrets and signatures still masked', async () => {
+    const sig = 'cd'.repeat(32);
+    const reports = Array.from({ length: 5000 }, (_, i) => ({
+      id: i,
+      token: `tok-SECRET-${i}`,
+      files: [`${base}/api/files/${i}/a.jpg?expires=1900000000&sig=${sig}`],
+    }));
+    handler = (_q, r) => json(r, 200, { error: false, reports });
+    const answer = await Api.get(`${base}/api/reports`);
+    expect((answer.reports as unknown[]).length).toBe(5000);
+    const line = logged.find((l) => l.startsWith('Response: '))!;
+    expect(line.length).toBeLessThan(3000);
+    expect(line).toMatch(/^Response: \{error: false, reports: \[\{id: 0, token: \*\*\*, files: /);
+    expect(line).toMatch(/, … \d+ more\]\}$/);
+    expect(line).not.toMatch(/SECRET/);
+    expect(line).not.toContain(sig.slice(0, 8));
+
+    handler = (_q, r) => json(r, 422, { error: true, message: 'x'.repeat(50_000) });
+    await Api.get(`${base}/api/reports`);
+    expect(logged[logged.length - 1]).toMatch(/message: x{1900,2000}… \(50000 characters\)\}$/);
+  });
 });

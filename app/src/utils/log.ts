@@ -13,17 +13,70 @@ export function log(line: string): void {
   console.log(maskSignatures(line));
 }
 
-/** Text form of a value: tables in braces as "key: value", lists in brackets, secrets masked. */
-export function describe(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (Array.isArray(value)) return `[${value.map(describe).join(', ')}]`;
-  if (typeof value === 'object') {
-    const entries = Object.entries(value as Record<string, unknown>).map(
-      ([key, v]) => `${key}: ${SECRET_KEYS.has(key) ? MASK : describe(v)}`,
-    );
-    return `{${entries.join(', ')}}`;
+/**
+ * Longest text written for one value. Past it the rest is summarised (how many entries or
+ * characters were left out) without being walked, so a large answer (the long archive) costs
+ * the log a few microseconds rather than describing every entry.
+ */
+export const DESCRIBE_LIMIT = 2_000;
+
+/**
+ * Text form of a value: tables in braces as "key: value", lists in brackets, secrets masked;
+ * bounded to about `limit` characters.
+ */
+export function describe(value: unknown, limit = DESCRIBE_LIMIT): string {
+  const out = { parts: [] as string[], room: limit };
+  write(value, out);
+  return out.parts.join('');
+}
+
+interface Output {
+  parts: string[];
+  room: number;
+}
+
+function put(out: Output, text: string): void {
+  out.parts.push(text);
+  out.room -= text.length;
+}
+
+function write(value: unknown, out: Output): void {
+  if (value === null || value === undefined) return put(out, 'null');
+  if (Array.isArray(value)) {
+    put(out, '[');
+    for (let i = 0; i < value.length; i += 1) {
+      if (i > 0) put(out, ', ');
+      if (out.room <= 0) {
+        put(out, `… ${value.length - i} more`);
+        break;
+      }
+      write(value[i], out);
+    }
+    return put(out, ']');
   }
-  return String(value);
+  if (typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>);
+    put(out, '{');
+    for (let i = 0; i < entries.length; i += 1) {
+      if (i > 0) put(out, ', ');
+      if (out.room <= 0) {
+        put(out, `… ${entries.length - i} more`);
+        break;
+      }
+      const [key, v] = entries[i];
+      put(out, `${key}: `);
+      if (SECRET_KEYS.has(key)) put(out, MASK);
+      else write(v, out);
+    }
+    return put(out, '}');
+  }
+  const text = String(value);
+  // A single long text is cut too; a signature cut short is still masked by `log`.
+  if (text.length > Math.max(out.room, 0) + 100) {
+    put(out, `${text.slice(0, Math.max(out.room, 0))}… (${text.length} characters)`);
+  } else {
+    put(out, text);
+  }
 }
 
 /** Header table text with the bearer token replaced by asterisks. */
