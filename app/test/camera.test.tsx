@@ -10,7 +10,7 @@ import { CameraReaded } from '../src/modules/request/pages/camera_readed';
 import { ReadFromCameraPage } from '../src/modules/request/pages/camera';
 import { rootNavigationKey } from '../src/navigation_keys';
 import { discardPictures, pictureForRecognition } from '../src/platform/camera_picture';
-import { recognizeText } from '../src/platform/text_recognition';
+import { recognizeText, warmTextRecognition } from '../src/platform/text_recognition';
 import { renderPage, settle, stackDepth } from './support/render';
 
 // The camera as the platform would give it: a preview that reports ready (or a
@@ -49,7 +49,7 @@ jest.mock('../src/platform/camera_picture', () => ({
   pictureForRecognition: jest.fn(async (picture: { uri: string }) => `${picture.uri}.scaled.jpg`),
   discardPictures: jest.fn(),
 }));
-jest.mock('../src/platform/text_recognition', () => ({ recognizeText: jest.fn() }));
+jest.mock('../src/platform/text_recognition', () => ({ recognizeText: jest.fn(), warmTextRecognition: jest.fn() }));
 
 const recognize = recognizeText as jest.MockedFunction<typeof recognizeText>;
 
@@ -113,7 +113,11 @@ async function appGoes(state: AppStateStatus) {
 
 describe('camera screen', () => {
   it('reads the picture and hands the tapped line back through both screens to the field', async () => {
+    jest.mocked(warmTextRecognition).mockClear();
     await openCamera();
+    // The engine is asked to load as the screen opens, before any picture.
+    expect(warmTextRecognition).toHaveBeenCalledTimes(1);
+    expect(recognize).not.toHaveBeenCalled();
     expect(screen.queryByTestId('camera-error')).toBeNull();
     fireEvent.press(screen.getByTestId('camera-shutter'));
     await settle(600);

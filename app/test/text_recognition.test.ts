@@ -66,3 +66,32 @@ describe('text recognition engine that cannot come up', () => {
     expect(attempts).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('text recognition engine warmed ahead of the first picture', () => {
+  function fakeEngine(createWorker: () => Promise<unknown>) {
+    const attempts = jest.fn(createWorker);
+    return { attempts, engine: { createWorker: attempts, OEM: { LSTM_ONLY: 1 }, PSM: { AUTO: '3' } } };
+  }
+  const readyWorker = () =>
+    Promise.resolve({ setParameters: jest.fn(async () => undefined), recognize: jest.fn(async () => ({ data: { blocks: [] } })), terminate: jest.fn() });
+
+  it('starts the worker once: the warm-up and the pictures after it share it', async () => {
+    const { attempts, engine } = fakeEngine(readyWorker);
+    const recognizer = tesseractRecognizer(async () => engine as never, {});
+    recognizer.warm();
+    recognizer.warm();
+    await expect(recognizer.recognize(fixture('blank_plate.png'))).resolves.toEqual({ blocks: [] });
+    await expect(recognizer.recognize(fixture('blank_plate.png'))).resolves.toEqual({ blocks: [] });
+    expect(attempts).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps a failed warm-up to itself: the first picture starts the engine again', async () => {
+    const { attempts, engine } = fakeEngine(() => Promise.reject('Failed to load TesseractCore'));
+    const recognizer = tesseractRecognizer(async () => engine as never, {});
+    recognizer.warm();
+    await new Promise((done) => setTimeout(done, 0));
+    attempts.mockImplementation(readyWorker);
+    await expect(recognizer.recognize(fixture('blank_plate.png'))).resolves.toEqual({ blocks: [] });
+    expect(attempts).toHaveBeenCalledTimes(2);
+  });
+});

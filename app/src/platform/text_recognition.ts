@@ -10,3 +10,6 @@ import { fromMlKit } from './text_recognition_map';
 export async function recognizeText(uri: string): Promise<RecognitionResult> {
   return fromMlKit(await TextRecognition.recognize(uri, TextRecognitionScript.LATIN));
 }
+
+/** Nothing to load ahead: the recogniser is part of the system. */
+export function warmTextRecognition(): void {}

@@ -1,6 +1,7 @@
 // Web twin: tesseract.js, fully offline. Its worker, LSTM cores and English
 // data are copied into the build's ocr/ folder (scripts/copy-ocr-assets.js)
-// and loaded on the first picture; the worker is kept for the next ones.
+// and loaded when the camera screen opens (or else on the first picture); the
+// worker is kept for the next ones.
 import type { RecognitionResult } from '../modules/request/models/recognition';
 import { tesseractRecognizer, type ThreadWatch } from './text_recognition_tesseract';
 
@@ -47,4 +48,9 @@ function engine() {
 export async function recognizeText(uri: string): Promise<RecognitionResult> {
   const picture = await (await fetch(uri)).blob();
   return engine().recognize(picture);
+}
+
+/** Loads the engine in the background, so that the first picture does not wait for it. */
+export function warmTextRecognition(): void {
+  engine().warm();
 }

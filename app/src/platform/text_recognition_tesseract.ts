@@ -13,6 +13,8 @@ export type TesseractImage = Parameters<Worker['recognize']>[0];
 
 export interface TesseractRecognizer {
   recognize(image: TesseractImage): Promise<RecognitionResult>;
+  /** Starts the worker ahead of the first picture; a failure is left for that picture to meet. */
+  warm(): void;
   /** Ends the worker; the next recognition starts a new one. */
   terminate(): Promise<void>;
 }
@@ -100,6 +102,9 @@ export function tesseractRecognizer(
       const next = queue.then(() => run(image));
       queue = next.catch(() => undefined);
       return next;
+    },
+    warm() {
+      worker().catch(() => undefined);
     },
     async terminate() {
       const current = started;

@@ -8,7 +8,7 @@ import { Loading } from '../../../components/loading';
 import { NavigationExtension, useClosePage, type ScreenNavigation } from '../../../extensions/navigation_extension';
 import { BackCamera, cameraAvailable, useCameraPermission, type CameraHandle } from '../../../platform/camera';
 import { discardPictures, pictureForRecognition } from '../../../platform/camera_picture';
-import { recognizeText } from '../../../platform/text_recognition';
+import { recognizeText, warmTextRecognition } from '../../../platform/text_recognition';
 import { screen } from '../../../screens';
 import { font } from '../../../theme';
 import { log } from '../../../utils/log';
@@ -49,6 +49,9 @@ export function ReadFromCameraPage() {
   const [camera, dispatch] = useReducer(cameraReducer, { session: 0, phase: 'opening' });
   const shutter = useRef<CameraHandle>(null);
   const taking = useRef(false);
+
+  // The engine loads while the dealer aims: the first picture then waits only for its reading.
+  useEffect(warmTextRecognition, []);
 
   useEffect(() => {
     let live = true;
