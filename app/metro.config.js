@@ -1,11 +1,24 @@
 // Metro: Expo's defaults, with ES module imports kept for the bundler so that
 // the web build (EXPO_UNSTABLE_TREE_SHAKING in the build:web script) drops
 // the exports nobody imports.
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 config.transformer.getTransformOptions = async () => ({
   transform: { experimentalImportSupport: true },
 });
+
+// The stack navigator reads InteractionManager through `import * as ReactNative`, which keeps
+// every export of react-native-web in the web bundle (lists, switches, touchables nobody
+// uses). On the web its module is swapped for one importing that single export by name.
+const STACK_INTERACTION_MANAGER = /[\\/]@react-navigation[\\/]stack[\\/]lib[\\/]module[\\/]views[\\/]Stack[\\/]Card\.js$/;
+const webInteractionManager = path.join(__dirname, 'src', 'platform', 'interaction_manager.web.ts');
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web' && moduleName === '../InteractionManager' && STACK_INTERACTION_MANAGER.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: webInteractionManager };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
 
 module.exports = config;
