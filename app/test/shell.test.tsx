@@ -53,6 +53,20 @@ async function openDrawer() {
 afterEach(() => jest.restoreAllMocks());
 
 describe('tab shell', () => {
+  it('draws only the home stack in its first frame and builds the hidden ones right after', async () => {
+    const { auth } = await signedInAuth();
+    const { main } = renderPage(<MainPage />, { auth });
+    expect(screen.getByTestId('tab-layer-home')).toBeTruthy();
+    expect(screen.queryByTestId('tab-layer-request', { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryByTestId('tab-layer-profile', { includeHiddenElements: true })).toBeNull();
+    await settle(50);
+    for (const tab of ['request', 'profile'] as const) {
+      expect(screen.getByTestId(`tab-layer-${tab}`, { includeHiddenElements: true })).toBeTruthy();
+      expect(main.keyOf(tab).isReady()).toBe(true);
+    }
+    expect(screen.getByTestId('home-page')).toBeTruthy();
+  });
+
   it('keeps the three tab stacks mounted and shows only home', async () => {
     const { main } = await renderShell();
     expect(screen.getByTestId('home-page')).toBeTruthy();

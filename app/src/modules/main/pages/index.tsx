@@ -1,5 +1,5 @@
 import { NavigationContainer, NavigationIndependentTree, StackActions } from '@react-navigation/native';
-import { memo, useCallback, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 
@@ -114,6 +114,20 @@ export function MainPage() {
   const page = useCubit(main, (state) => state.page);
   const isMounted = useIsMounted();
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // The first frame draws only the tab in view; the hidden ones (the new-request form among
+  // them) are built right after it, and then stay built.
+  const [firstPage] = useState(page);
+  const [allTabsBuilt, setAllTabsBuilt] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setAllTabsBuilt(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
 
   // Back while the shell is on top: close the drawer, else pop the current tab, else leave.
   // Dialogs and the busy overlay register later, so they get the key first.
@@ -208,7 +222,7 @@ export function MainPage() {
     <PaperScope>
       <View style={styles.shell} testID="main-page">
         <View style={styles.body}>
-          {TAB_NAMES.map((tab) => (
+          {TAB_NAMES.filter((tab) => allTabsBuilt || tab === page || tab === firstPage).map((tab) => (
             <TabLayer key={tab} tab={tab} navigationKey={main.keyOf(tab)} active={tab === page} />
           ))}
         </View>
