@@ -14,9 +14,19 @@ config.transformer.getTransformOptions = async () => ({
 // uses). On the web its module is swapped for one importing that single export by name.
 const STACK_INTERACTION_MANAGER = /[\\/]@react-navigation[\\/]stack[\\/]lib[\\/]module[\\/]views[\\/]Stack[\\/]Card\.js$/;
 const webInteractionManager = path.join(__dirname, 'src', 'platform', 'interaction_manager.web.ts');
+// react-native-web's Animated object carries a FlatList and a SectionList, which pull the whole
+// virtualised list code into the main bundle; nothing uses them, so on the web they are left out.
+const WEB_ANIMATED = /[\\/]react-native-web[\\/]dist[\\/]vendor[\\/]react-native[\\/]Animated[\\/]Animated\.js$/;
+const webAnimatedLists = {
+  './components/AnimatedFlatList': path.join(__dirname, 'src', 'platform', 'animated_flat_list.web.ts'),
+  './components/AnimatedSectionList': path.join(__dirname, 'src', 'platform', 'animated_section_list.web.ts'),
+};
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && moduleName === '../InteractionManager' && STACK_INTERACTION_MANAGER.test(context.originModulePath)) {
     return { type: 'sourceFile', filePath: webInteractionManager };
+  }
+  if (platform === 'web' && webAnimatedLists[moduleName] && WEB_ANIMATED.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: webAnimatedLists[moduleName] };
   }
   return context.resolveRequest(context, moduleName, platform);
 };
