@@ -7,7 +7,7 @@ import { WelcomePage } from '../src/modules/welcome/pages/welcome';
 import { rootNavigationKey } from '../src/navigation_keys';
 import { Operations, type Outcome } from '../src/utils/api';
 import { Messages } from '../src/utils/validators';
-import { renderPage, settle, stackDepth } from './support/render';
+import { press, renderPage, settle, stackDepth } from './support/render';
 
 // The tab shell is someone else's screen; a stand-in shows where sign-in lands.
 jest.mock('../src/modules/main/pages/index', () => {
@@ -39,10 +39,6 @@ function answer<O extends Outcome>(operation: { call: (...args: never[]) => Prom
 
 const type = (testID: string, text: string) => fireEvent.changeText(screen.getByTestId(testID), text);
 const valueOf = (testID: string) => screen.getByTestId(testID).props.value;
-const press = async (testID: string, ms = 600) => {
-  fireEvent.press(screen.getByTestId(testID));
-  await settle(ms);
-};
 const dialogMessage = () => screen.getByTestId('alert-dialog-message').props.children;
 const closeDialog = async () => {
   fireEvent.press(screen.getByText('OK'));

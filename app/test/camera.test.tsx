@@ -11,7 +11,7 @@ import { ReadFromCameraPage } from '../src/modules/request/pages/camera';
 import { rootNavigationKey } from '../src/navigation_keys';
 import { discardPictures, pictureForRecognition } from '../src/platform/camera_picture';
 import { recognizeText, warmTextRecognition } from '../src/platform/text_recognition';
-import { renderPage, settle, stackDepth } from './support/render';
+import { press, renderPage, settle, stackDepth } from './support/render';
 
 // The camera as the platform would give it: a preview that reports ready (or a
 // mount failure) and takes pictures through its ref.
@@ -277,8 +277,7 @@ describe('text selection screen', () => {
       blocks: [{ lines: [{ text: ' MODEL ZT-450', words: [{ text: ' MODEL' }, { text: 'ZT-450' }] }] }, ...PLATE.blocks.slice(1)],
     };
     const { chosen } = await showResult(result);
-    fireEvent.press(screen.getByTestId(testID));
-    await settle(600);
+    await press(testID);
     await expect(chosen).resolves.toBe(text);
     expect(stackDepth()).toBe(1);
   });

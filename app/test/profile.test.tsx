@@ -4,7 +4,7 @@ import { MainPage } from '../src/modules/main/pages/index';
 import { ProfilePage } from '../src/modules/profile/pages/profile';
 import { UserModel } from '../src/modules/auth/models/user/user';
 import { INCOMPLETE_PROFILE_MESSAGE, Operations } from '../src/utils/api';
-import { renderPage, settle, stackDepth } from './support/render';
+import { press, renderPage, settle, stackDepth } from './support/render';
 import { DEALER, fakeBackKey, signedInAuth } from './support/shell';
 
 // The hidden "request" tab and the privacy page are built elsewhere: stand-ins keep these tests on the profile.
@@ -16,11 +16,6 @@ jest.mock('../src/components/web', () => {
   const { Text } = require('react-native');
   return { WebViewPage: () => <Text>stub web</Text> };
 });
-
-async function press(testID: string) {
-  fireEvent.press(screen.getByTestId(testID));
-  await settle(600);
-}
 
 /** Reads the error dialog's message and closes the dialog (overlays outlive a rendered tree). */
 async function dismissAlert(): Promise<string> {

@@ -4,7 +4,7 @@ import { MainPage } from '../src/modules/main/pages/index';
 import { privacyPolicyUrl } from '../src/config';
 import { rootNavigationKey } from '../src/navigation_keys';
 import { Operations, type Outcome } from '../src/utils/api';
-import { renderPage, settle, stackDepth } from './support/render';
+import { press, renderPage, settle, stackDepth } from './support/render';
 import { fakeBackKey, signedInAuth } from './support/shell';
 
 // Screens built elsewhere are stood in for by a line of text, so these tests see the shell only.
@@ -38,11 +38,6 @@ async function renderShell() {
   fireEvent(screen.getByTestId('bottom-bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 764, width: 390, height: 80 } } });
   const homeKey = rendered.main.keyOf('home');
   return { ...rendered, back, store, homeKey };
-}
-
-async function press(testID: string) {
-  fireEvent.press(screen.getByTestId(testID));
-  await settle(600);
 }
 
 async function openDrawer() {

@@ -1,12 +1,11 @@
 // The real service on loopback, on a free port and a fresh data folder, serving a web root.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const SERVICE = path.join(ROOT, 'service');
+import { freshFolder, registerDealer, ROOT, SERVICE_DIR, startServiceProcess, type DealerFields } from 'testkit';
+
+export { ROOT };
+export const SERVICE = SERVICE_DIR;
 export const WEB_BUILD = path.join(ROOT, 'app', 'dist');
 export const BENCH = path.join(ROOT, 'bench');
 
@@ -21,7 +20,7 @@ export interface Stack {
 
 /** A scratch folder under the system's temporary folder, removed by `cleanup()`. */
 export function scratch(prefix: string): { dir: string; cleanup(): void } {
-  const dir = mkdtempSync(path.join(tmpdir(), `zentavo-bench-${prefix}-`));
+  const dir = freshFolder(`bench-${prefix}`);
   return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
@@ -37,64 +36,28 @@ export function webRootWithBenchPages(into: string): string {
 }
 
 export async function startService(options: { webRoot?: string; env?: Record<string, string>; database?: { url: string; schema: string } } = {}): Promise<Stack> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'zentavo-bench-data-'));
-  const env = {
-    ...process.env,
-    HOST: '127.0.0.1',
-    PORT: '0',
+  const dataDir = freshFolder('bench-data');
+  const service = await startServiceProcess({
     DATA_DIR: dataDir,
     WEB_ROOT: options.webRoot ?? 'none',
-    RATE_LIMIT_DISABLED: '1',
     SEED_DEMO: '0',
     LOG_LEVEL: 'warn',
     ...(options.database ? { DATABASE_URL: options.database.url, DATABASE_SCHEMA: options.database.schema } : {}),
     ...options.env,
-  };
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: SERVICE, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  const baseUrl = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 60_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Listening on (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]!);
-      }
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`service exited with ${code}:\n${output}`));
-    });
-  });
-  // Keep draining the pipes so the service never blocks on a full one.
-  child.stdout!.resume();
-  child.stderr!.resume();
+  }, { inheritEnv: true });
   return {
-    baseUrl,
-    pid: child.pid!,
+    baseUrl: service.baseUrl,
+    pid: service.child.pid!,
     dataDir,
     database: options.database ?? null,
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await service.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
 
-export interface Dealer {
-  name: string;
-  surname: string;
-  company_name: string;
-  email: string;
-  phone: string;
-  password: string;
-}
+export type Dealer = DealerFields;
 
 export interface SignedIn {
   user: { id: number; name: string; surname: string; company_name: string; email: string; phone: string };
@@ -126,8 +89,8 @@ async function postJson(url: string, body: unknown, token?: string): Promise<Rec
   return json;
 }
 
-export async function register(stack: Stack, dealer: Dealer): Promise<void> {
-  await postJson(`${stack.baseUrl}/api/accounts/register`, { ...dealer, password_confirmation: dealer.password });
+export function register(stack: Stack, dealer: Dealer): Promise<void> {
+  return registerDealer(stack.baseUrl, dealer);
 }
 
 export async function login(stack: Stack, dealer: Dealer): Promise<SignedIn> {

@@ -1,19 +1,17 @@
 // Browser journeys: the web build served by the real service (fresh data
 // folder, SQLite), driven in the system's Chromium on a phone-sized viewport.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
+import { freshFolder, readOutbox, registerDealer, ROOT, runAdminProcess, startServiceProcess, type Mail } from 'testkit';
 
 import { BASE_ARGS, byTestId, chromiumPath, VIEWPORT } from './browser.ts';
 
 export { BASE_ARGS, byTestId, chromiumPath, onTop, visible, VIEWPORT } from './browser.ts';
+export { lastCode, ROOT, type Mail } from 'testkit';
 
-export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const SERVICE = path.join(ROOT, 'service');
 const WEB_BUILD = path.join(ROOT, 'app', 'dist');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
 
@@ -23,12 +21,6 @@ export function ensureWebBuild(): void {
   if (existsSync(path.join(WEB_BUILD, 'index.html'))) return;
   const built = spawnSync('npm', ['run', 'build:web', '-w', 'app'], { cwd: ROOT, stdio: 'inherit' });
   if (built.status !== 0) throw new Error('web build failed');
-}
-
-export interface Mail {
-  to: string;
-  subject: string;
-  text: string;
 }
 
 export interface Stack {
@@ -44,58 +36,16 @@ export interface Stack {
 /** Starts the service on a free port with a fresh data folder, serving the web build. */
 export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
   ensureWebBuild();
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'zentavo-e2e-'));
-  const settings = {
-    ...process.env,
-    HOST: '127.0.0.1',
-    PORT: '0',
-    DATA_DIR: dataDir,
-    WEB_ROOT: WEB_BUILD,
-    RATE_LIMIT_DISABLED: '1',
-    LOG_LEVEL: 'warn',
-    ...env,
-  };
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: SERVICE, env: settings, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  const baseUrl = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 60_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Listening on (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`service exited with ${code}:\n${output}`));
-    });
-  });
+  const dataDir = freshFolder('e2e');
+  const settings = { DATA_DIR: dataDir, WEB_ROOT: WEB_BUILD, LOG_LEVEL: 'warn', ...env };
+  const service = await startServiceProcess(settings, { inheritEnv: true });
   return {
-    baseUrl,
+    baseUrl: service.baseUrl,
     dataDir,
-    admin(args: string[]) {
-      const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], { cwd: SERVICE, env: settings, encoding: 'utf8' });
-      if (run.status !== 0) throw new Error(`admin ${args.join(' ')} failed: ${run.stderr}${run.stdout}`);
-      return run.stdout;
-    },
-    outbox() {
-      const folder = path.join(dataDir, 'outbox');
-      if (!existsSync(folder)) return [];
-      return readdirSync(folder)
-        .filter((name) => name.endsWith('.json'))
-        .sort()
-        .map((name) => JSON.parse(readFileSync(path.join(folder, name), 'utf8')) as Mail);
-    },
+    admin: (args: string[]) => runAdminProcess(settings, args, { inheritEnv: true }),
+    outbox: () => readOutbox(dataDir),
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await service.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -131,14 +81,6 @@ export async function shot(page: Page, name: string): Promise<string> {
   return file;
 }
 
-/** The 6-digit code of the last message to an address. */
-export function lastCode(stack: Stack, email: string): string {
-  const mail = stack.outbox().filter((m) => m.to.toLowerCase() === email.toLowerCase()).at(-1);
-  const code = mail && /\b(\d{6})\b/.exec(mail.text)?.[1];
-  if (!code) throw new Error(`no code mailed to ${email}`);
-  return code;
-}
-
 /** A dealer registered and approved through the service's own operations and admin command. */
 export async function approvedDealer(stack: Stack, overrides: Partial<Record<'name' | 'surname' | 'company_name' | 'email' | 'phone' | 'password', string>> = {}) {
   const dealer = {
@@ -150,12 +92,7 @@ export async function approvedDealer(stack: Stack, overrides: Partial<Record<'na
     password: 'Trattore#2026',
     ...overrides,
   };
-  const answer = await fetch(`${stack.baseUrl}/api/accounts/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', accept: 'application/json' },
-    body: JSON.stringify({ ...dealer, password_confirmation: dealer.password }),
-  });
-  if (!answer.ok) throw new Error(`register failed: ${answer.status} ${await answer.text()}`);
+  await registerDealer(stack.baseUrl, dealer);
   stack.admin(['approve', dealer.email]);
   return dealer;
 }

@@ -77,7 +77,7 @@ test('kill -9 during uploads, then a restart: no file without a request, no requ
   const runs = 4;
   for (let run = 0; run < runs; run++) {
     // Uploads at every stage: finished, finishing while the process dies, half sent, just begun.
-    const ups = Array.from({ length: 6 }, () => slowUpload(p.base, 64 * 1024));
+    const ups = Array.from({ length: 6 }, () => slowUpload(p.baseUrl, 64 * 1024));
     for (const u of ups) u.send(16 * 1024);
     await waitFor(() => fs.readdirSync(filesDir()).filter((n) => n.endsWith('.part')).length >= 4, 5000).catch(() => undefined);
     ups[0]!.finish();
@@ -101,7 +101,7 @@ test('kill -9 during uploads, then a restart: no file without a request, no requ
 
 test('a process starting up leaves alone the uploads that another live process is receiving', async () => {
   const a = await start();
-  const up = slowUpload(a.base, 32 * 1024);
+  const up = slowUpload(a.baseUrl, 32 * 1024);
   up.send(8 * 1024);
   await waitFor(() => fs.readdirSync(filesDir()).some((n) => n.endsWith('.part')));
   const part = fs.readdirSync(filesDir()).find((n) => n.endsWith('.part'))!;
@@ -116,7 +116,7 @@ test('a process starting up leaves alone the uploads that another live process i
 
     // The same process killed mid-upload: the next start-up clears its file at once (its
     // heartbeat is recent, but its process is gone).
-    const again = slowUpload(a.base, 32 * 1024);
+    const again = slowUpload(a.baseUrl, 32 * 1024);
     again.send(8 * 1024);
     await waitFor(() => fs.readdirSync(filesDir()).some((n) => n.endsWith('.part')));
     await kill(a);

@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { freshFolder, readOutbox, startServiceProcess, type Mail, type ServiceProcess } from 'testkit';
 import { buildServer, testConfig, type Config } from '../src/server.ts';
 import { dropSchema } from '../src/db/index.ts';
 import { runAdmin } from '../src/admin.ts';
@@ -20,7 +20,7 @@ export interface TestServer {
   post(p: string, body?: unknown, token?: string | null, headers?: Record<string, string>): Promise<Answer>;
   get(p: string, token?: string | null): Promise<Answer>;
   /** Messages written to the outbox, oldest first. */
-  outbox(): { to: string; subject: string; text: string }[];
+  outbox(): Mail[];
   /** Names in DATA_DIR/files. */
   storedFiles(): string[];
   admin(...args: string[]): Promise<{ code: number; out: string[] }>;
@@ -33,9 +33,21 @@ export interface Answer {
   headers: Headers;
 }
 
+/** The status, headers and JSON body of an answer (a body that is not JSON as `__text`). */
+async function answer(res: Response): Promise<Answer> {
+  const text = await res.text();
+  let body: Record<string, any>;
+  try {
+    body = JSON.parse(text) as Record<string, any>;
+  } catch {
+    body = { __text: text };
+  }
+  return { status: res.status, body, headers: res.headers };
+}
+
 /** A server on an ephemeral port with a fresh data folder (and a fresh schema on PostgreSQL). */
 export async function startTestServer(over: Partial<Config> = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentavo-test-'));
+  const dataDir = freshFolder('test');
   const schema = PG_URL ? `t_${crypto.randomBytes(6).toString('hex')}` : null;
   const config = testConfig(dataDir, {
     ...(PG_URL ? { databaseUrl: PG_URL, databaseSchema: schema } : {}),
@@ -45,17 +57,6 @@ export async function startTestServer(over: Partial<Config> = {}): Promise<TestS
   const app = await buildServer(config, { now: () => Date.now() + offset });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const base = app.zentavo.publicUrl();
-
-  async function answer(res: Response): Promise<Answer> {
-    const text = await res.text();
-    let body: Record<string, any>;
-    try {
-      body = JSON.parse(text) as Record<string, any>;
-    } catch {
-      body = { __text: text };
-    }
-    return { status: res.status, body, headers: res.headers };
-  }
 
   const server: TestServer = {
     app, base, config, dataDir,
@@ -76,10 +77,7 @@ export async function startTestServer(over: Partial<Config> = {}): Promise<TestS
       return answer(await fetch(base + p, { headers: h }));
     },
     outbox() {
-      const dir = path.join(dataDir, 'outbox');
-      if (!fs.existsSync(dir)) return [];
-      return fs.readdirSync(dir).filter((n) => n.endsWith('.json')).sort()
-        .map((n) => JSON.parse(fs.readFileSync(path.join(dir, n), 'utf8')) as { to: string; subject: string; text: string });
+      return readOutbox(dataDir);
     },
     storedFiles() {
       return fs.readdirSync(path.join(dataDir, 'files'));
@@ -118,14 +116,7 @@ export async function approvedDealer(s: TestServer, over: Partial<typeof DEALER>
   return { token: login.body.token as string, user: login.body.user as Record<string, any>, email: d.email, password: d.password };
 }
 
-/** The last 6-digit code mailed to an address. */
-export function lastCode(s: TestServer, to: string): string {
-  const mails = s.outbox().filter((m) => m.to === to);
-  const m = mails[mails.length - 1];
-  const code = m ? /(?<!\d)(\d{6})(?!\d)/.exec(m.text)?.[1] : undefined;
-  if (!code) throw new Error(`no code mailed to ${to}`);
-  return code;
-}
+export { lastCode } from 'testkit';
 
 /** A multipart request body through fetch's own FormData (file parts as application/octet-stream). */
 export async function sendReport(s: TestServer, token: string | null, fields: Record<string, string>, files: { name: string; data: Buffer }[] = []): Promise<Answer> {
@@ -134,11 +125,7 @@ export async function sendReport(s: TestServer, token: string | null, fields: Re
   for (const f of files) form.append('reports_files[]', new Blob([f.data], { type: 'application/octet-stream' }), f.name);
   const headers: Record<string, string> = { accept: 'application/json' };
   if (token) headers.authorization = `Bearer ${token}`;
-  const res = await fetch(s.base + '/api/report', { method: 'POST', headers, body: form });
-  const text = await res.text();
-  let body: Record<string, any>;
-  try { body = JSON.parse(text) as Record<string, any>; } catch { body = { __text: text }; }
-  return { status: res.status, body, headers: res.headers };
+  return answer(await fetch(s.base + '/api/report', { method: 'POST', headers, body: form }));
 }
 
 export const REPORT = {
@@ -158,42 +145,14 @@ export async function waitFor(cond: () => boolean | Promise<boolean>, ms = 3000)
   throw new Error('condition not reached in time');
 }
 
-export interface ServiceProcess {
-  base: string;
-  child: import('node:child_process').ChildProcess;
-  /** Waits for the process to end (after a signal). */
-  exited: Promise<void>;
-}
+export type { ServiceProcess } from 'testkit';
 
 /**
  * The service as a process of its own (`src/main.ts`), on the given settings over quiet test
  * defaults; resolves once it listens.
  */
-export async function spawnService(env: Record<string, string>): Promise<ServiceProcess> {
-  const { spawn } = await import('node:child_process');
-  const root = path.resolve(import.meta.dirname, '..');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: root,
-    env: {
-      PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', SEED_DEMO: '0', LOG_LEVEL: 'silent', WEB_ROOT: 'none',
-      SCRYPT_COST: '4096', RATE_LIMIT_DISABLED: '1', ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<void>((resolve) => { child.once('exit', () => resolve()); });
-  let out = '';
-  let err = '';
-  child.stderr!.on('data', (c: Buffer) => { err += c.toString(); });
-  const base = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`service did not start: ${err}`)), 30_000);
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /Listening on (http:\/\/\S+)/.exec(out);
-      if (m) { clearTimeout(timer); resolve(m[1]!); }
-    });
-    child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`service ended (${code}): ${err}`)); });
-  });
-  return { base, child, exited };
+export function spawnService(env: Record<string, string>): Promise<ServiceProcess> {
+  return startServiceProcess({ SEED_DEMO: '0', LOG_LEVEL: 'silent', WEB_ROOT: 'none', SCRYPT_COST: '4096', ...env }, { timeoutMs: 30_000 });
 }
 
 /** The settings of a test server as the environment of a service process on the same data. */

@@ -112,7 +112,7 @@ describe('two service processes on one PostgreSQL', { skip: PG_URL ? false : 'Po
   });
 
   test('a burst split across both keeps every limit', async () => {
-    const [a, b] = procs.map((p) => p.base) as [string, string];
+    const [a, b] = procs.map((p) => p.baseUrl) as [string, string];
     const split = <T>(n: number, f: (base: string, i: number) => Promise<T>) => Promise.all(Array.from({ length: n }, (_, i) => f(i % 2 ? b : a, i)));
 
     const logins = await split(30, (base) => postJson(base, '/api/accounts/login', { email, password: 'sbagliata' }));

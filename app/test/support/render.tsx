@@ -1,5 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { act, render, type RenderResult } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, type RenderResult } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -49,6 +49,12 @@ export async function settle(ms = 0): Promise<void> {
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, ms));
   });
+}
+
+/** Presses the control with this test id, as a dealer would, and lets the screen settle (page transitions take about half a second). */
+export async function press(testID: string, ms = 600): Promise<void> {
+  fireEvent.press(screen.getByTestId(testID));
+  await settle(ms);
 }
 
 /** Routes of a navigation key's stack, as page ids in order. */
