@@ -175,7 +175,7 @@ export async function runAdmin(args: string[], config: Config, mailer: Mailer = 
 
 const isMain = process.argv[1] !== undefined && import.meta.url.endsWith(process.argv[1].replace(/\\/g, '/').split('/').pop() ?? '\0');
 if (isMain) {
-  (async () => {
+  void (async () => {
     try {
       const r = await runAdmin(process.argv.slice(2), loadConfig());
       for (const l of r.out) (r.code === 0 ? process.stdout : process.stderr).write(l + '\n');

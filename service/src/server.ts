@@ -121,8 +121,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // The router's own refusals (bad percent-encoding, an over-long path part) in the service's form.
     frameworkErrors(err, _req, res) {
       const reply = res as FastifyReply;
-      if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') return reply.code(414).send({ error: true, message: MSG.addressTooLong });
-      return reply.code(400).send({ error: true, message: err.code === 'FST_ERR_BAD_URL' ? MSG.badAddress : MSG.malformed });
+      if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') reply.code(414).send({ error: true, message: MSG.addressTooLong });
+      else reply.code(400).send({ error: true, message: err.code === 'FST_ERR_BAD_URL' ? MSG.badAddress : MSG.malformed });
     },
     // Requests that Node's HTTP parser refuses before Fastify sees them (bad Content-Length,
     // headers too large, a request that never completes).
@@ -197,7 +197,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') { done(null, undefined); return; }
-    defaultJson(req, text, (err, value) => {
+    void defaultJson(req, text, (err, value) => {
       if (err) { done(new ApiError(422, MSG.malformed), undefined); return; }
       const nul = fieldWithNul(value);
       if (nul !== null) done(nulRefusal(nul), undefined);

@@ -1,0 +1,33 @@
+// Lint rules of the Node workspaces (service, e2e, bench, testkit): TypeScript's recommended
+// set, with the type-aware checks for promises that nobody awaits. The application has its own
+// configuration in app/.
+import tseslint from 'typescript-eslint';
+
+export default tseslint.config(
+  { ignores: ['app/**', '**/node_modules/**', 'e2e/artifacts/**', 'bench/pages/**', 'service/assets/**'] },
+  tseslint.configs.recommended,
+  {
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      // node:test's test() and describe() give promises that the runner itself awaits.
+      '@typescript-eslint/no-floating-promises': ['error', {
+        allowForKnownSafeCalls: [{ from: 'package', package: 'node:test', name: ['test', 'describe', 'it', 'suite'] }],
+      }],
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+    },
+  },
+  {
+    // The benchmark pages' source is bundled for the browser beside the application's modules,
+    // outside the benchmarks' own type check.
+    files: ['bench/page_src/**'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    // Tests read answers of any shape on purpose.
+    files: ['service/test/**', 'e2e/**', 'bench/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+);
