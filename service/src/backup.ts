@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Config } from './config.ts';
 import { SQLITE_FILE } from './db/index.ts';
-import type { Database_ } from './db/index.ts';
+import type { DatabaseHandle } from './db/index.ts';
 import { filesDir, isStoredName } from './files.ts';
 
 /** Written last into a backup folder: a folder without it is not a complete backup. */
@@ -62,7 +62,7 @@ async function copyFiles(fromDir: string, toDir: string, names: string[]): Promi
  * pictures and the file-link secret. On PostgreSQL the database is dumped apart (pg_dump,
  * run before this), and every stored attachment is copied.
  */
-export async function backupData(config: Config, database: Database_, dir: string): Promise<{ manifest: Manifest; gone: number }> {
+export async function backupData(config: Config, database: DatabaseHandle, dir: string): Promise<{ manifest: Manifest; gone: number }> {
   const target = path.resolve(dir);
   const data = path.resolve(config.dataDir);
   if (target === data || target.startsWith(data + path.sep)) throw new BackupError(`The backup folder ${target} is inside the data folder: choose another one.`);

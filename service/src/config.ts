@@ -73,11 +73,22 @@ function str(env: Env, key: string): string | null {
   return v === undefined || v.trim() === '' ? null : v.trim();
 }
 
-function int(env: Env, key: string, dflt: number, min = 0): number {
+/** A count (or a port): plain decimal digits only, so that "8k" or "1e3" is refused, not read as a size. */
+function wholeNumber(env: Env, key: string, dflt: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+  const v = str(env, key);
+  if (v === null) return dflt;
+  const n = /^\d+$/.test(v) ? Number(v) : null;
+  if (n === null || n < min) throw new ConfigError(`${key}: not a valid number: ${v}`);
+  if (n > max) throw new ConfigError(`${key}: out of range: ${v}`);
+  return n;
+}
+
+/** A size in bytes, with units allowed (see `parseByteSize`). */
+function byteSize(env: Env, key: string, dflt: number, min = 1): number {
   const v = str(env, key);
   if (v === null) return dflt;
   const n = parseByteSize(v);
-  if (n === null || n < min) throw new ConfigError(`${key}: not a valid number: ${v}`);
+  if (n === null || n < min) throw new ConfigError(`${key}: not a valid size: ${v}`);
   return n;
 }
 
@@ -122,8 +133,7 @@ function emailList(env: Env, key: string): string[] {
 /** Reads the settings from environment variables (see README.md, "Settings"). */
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
   const host = str(env, 'HOST') ?? '127.0.0.1';
-  const port = int(env, 'PORT', 8080);
-  if (port > 65535) throw new ConfigError(`PORT: out of range: ${port}`);
+  const port = wholeNumber(env, 'PORT', 8080, 0, 65535);
   const dataDir = path.resolve(cwd, str(env, 'DATA_DIR') ?? path.join(SERVICE_ROOT, 'data'));
   const webRootSetting = str(env, 'WEB_ROOT');
   const databaseUrl = str(env, 'DATABASE_URL');
@@ -148,22 +158,22 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       pollMs: 5_000,
       firstPauseMs: duration(env, 'MAIL_RETRY_FIRST', 30_000),
       maxPauseMs: duration(env, 'MAIL_RETRY_MAX', 3_600_000),
-      maxAttempts: int(env, 'MAIL_MAX_ATTEMPTS', 30, 1),
+      maxAttempts: wholeNumber(env, 'MAIL_MAX_ATTEMPTS', 30, 1),
       leaseMs: 5 * 60_000,
     },
     fileUrlSecret: str(env, 'FILE_URL_SECRET'),
     // A plain number is seconds here ("3600" is an hour), unlike the other durations.
     fileUrlTtlSeconds: Math.max(1, Math.round(duration(env, 'FILE_URL_TTL', 7 * 86_400_000, 's') / 1000)),
-    maxFileBytes: int(env, 'MAX_FILE_BYTES', 1024 ** 3, 1),
-    maxRequestBytes: int(env, 'MAX_REQUEST_BYTES', 4 * 1024 ** 3, 1),
-    maxFiles: int(env, 'MAX_FILES', 100, 0),
+    maxFileBytes: byteSize(env, 'MAX_FILE_BYTES', 1024 ** 3),
+    maxRequestBytes: byteSize(env, 'MAX_REQUEST_BYTES', 4 * 1024 ** 3),
+    maxFiles: wholeNumber(env, 'MAX_FILES', 100, 0),
     corsOrigins: (str(env, 'CORS_ORIGINS') ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     webRoot: webRootSetting === 'none' ? null : path.resolve(cwd, webRootSetting ?? path.join(SERVICE_ROOT, '..', 'app', 'dist')),
     rateLimit: {
       enabled: !bool(env, 'RATE_LIMIT_DISABLED', false),
-      max: int(env, 'RATE_LIMIT_MAX', 30, 1),
+      max: wholeNumber(env, 'RATE_LIMIT_MAX', 30, 1),
       windowMs: duration(env, 'RATE_LIMIT_WINDOW', 60_000),
-      perAccountMax: int(env, 'RATE_LIMIT_ACCOUNT_MAX', 10, 1),
+      perAccountMax: wholeNumber(env, 'RATE_LIMIT_ACCOUNT_MAX', 10, 1),
       accountWindowMs: duration(env, 'RATE_LIMIT_ACCOUNT_WINDOW', 15 * 60_000),
     },
     seedDemo: bool(env, 'SEED_DEMO', true),
@@ -173,12 +183,12 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     demoStaffPassword: str(env, 'DEMO_STAFF_PASSWORD') ?? 'tarvik-console-2026',
     makerNotifyEmails: emailList(env, 'MAKER_NOTIFY_EMAIL'),
     timeZone: str(env, 'TIME_ZONE') ?? 'Europe/Rome',
-    scryptCost: int(env, 'SCRYPT_COST', 16384, 2),
+    scryptCost: wholeNumber(env, 'SCRYPT_COST', 16384, 2),
     logLevel: str(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: bool(env, 'TRUST_PROXY', false),
     privacyPolicyUrl,
     privacyFetchTimeoutMs: duration(env, 'PRIVACY_FETCH_TIMEOUT', 10_000),
-    privacyMaxBytes: int(env, 'PRIVACY_MAX_BYTES', 2 * 1024 ** 2, 1),
+    privacyMaxBytes: byteSize(env, 'PRIVACY_MAX_BYTES', 2 * 1024 ** 2),
   };
 }
 

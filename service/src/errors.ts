@@ -38,7 +38,6 @@ export const MSG = {
   fileLinkInvalid: 'Il collegamento al file non è valido.',
   fileLinkExpired: 'Il collegamento al file è scaduto. Riapri la richiesta per ottenerne uno nuovo.',
   rangeInvalid: 'L\'intervallo richiesto non è valido.',
-  aborted: 'Invio interrotto.',
   badAddress: 'L\'indirizzo richiesto non è valido.',
   addressTooLong: 'L\'indirizzo richiesto è troppo lungo.',
   headersTooLarge: 'Le intestazioni della richiesta sono troppo grandi.',

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
@@ -62,8 +61,6 @@ function validationMessage(err: FastifyError): string {
   if (!field) return MSG.invalidBody;
   switch (first.keyword) {
     case 'required':
-      return requiredMessage(field);
-    case 'minLength':
       return requiredMessage(field);
     case 'maxLength':
       return tooLongMessage(field);
@@ -313,9 +310,3 @@ export async function startServer(config: Config, options: BuildOptions = {}): P
   await app.listen({ host: config.host, port: config.port });
   return { app, address: app.zentavo.publicUrl() };
 }
-
-export const dataPaths = (config: Config) => ({
-  files: filesDir(config.dataDir),
-  outbox: path.join(config.dataDir, 'outbox'),
-  pictures: path.join(config.dataDir, 'pictures'),
-});

@@ -1,10 +1,10 @@
 import { ApiError, MSG, requiredMessage } from './errors.ts';
 
-/** A JSON body schema: the named fields required, every one a string of at most `max` characters. */
-export function bodySchema(fields: Record<string, number>, required: string[] = Object.keys(fields)) {
+/** A JSON body schema: every named field required, each a string of at most `max` characters. */
+export function bodySchema(fields: Record<string, number>) {
   return {
     type: 'object',
-    required,
+    required: Object.keys(fields),
     properties: Object.fromEntries(Object.entries(fields).map(([k, max]) => [k, { type: 'string', maxLength: max }])),
   } as const;
 }

@@ -9,7 +9,8 @@ import { InCodeMigrations, type Dialect } from './migrations.ts';
 
 export type { DB } from './schema.ts';
 
-export interface Database_ {
+/** An open database: the query builder, which kind it is, and how to close it. */
+export interface DatabaseHandle {
   db: Kysely<DB>;
   dialect: Dialect;
   close(): Promise<void>;
@@ -26,7 +27,7 @@ export interface OpenOptions {
 }
 
 /** Opens the database named by the settings and brings its schema up to date. */
-export async function openDatabase(config: Config, options: OpenOptions = {}): Promise<Database_> {
+export async function openDatabase(config: Config, options: OpenOptions = {}): Promise<DatabaseHandle> {
   let db: Kysely<DB>;
   let dialect: Dialect;
   let migrationTableSchema: string | undefined;
@@ -101,5 +102,3 @@ export async function dropSchema(databaseUrl: string, schema: string): Promise<v
     await c.end();
   }
 }
-
-export { sql };
