@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Dialect } from './db/migrations.ts';
 import type { DB, MailsTable } from './db/schema.ts';
 import type { Mailer, MailMessage } from './mail.ts';
@@ -164,11 +164,13 @@ export class MailQueue {
   /** Takes a mail for this sender: the next one due, or the one named. */
   private async claim(token: string, id: number | null) {
     const now = this.now();
-    const free = (q: any) => q.where('status', '=', 'queued')
-      .where((eb: any) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]));
+    const free = (eb: ExpressionBuilder<DB, 'mails'>) => eb.and([
+      eb('status', '=', 'queued'),
+      eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]),
+    ]);
     let target;
     if (id === null) {
-      let pick = free(this.db.selectFrom('mails').select('id')).where('next_attempt_at', '<=', now)
+      let pick = this.db.selectFrom('mails').select('id').where(free).where('next_attempt_at', '<=', now)
         .orderBy('next_attempt_at').orderBy('id').limit(1);
       if (this.dialect === 'postgres') pick = pick.forUpdate().skipLocked();
       target = pick;
@@ -177,9 +179,10 @@ export class MailQueue {
     }
     // The conditions are checked again by the update itself: of two senders aiming at one
     // mail, only the first changes the row; the second updates nothing.
-    return free(this.db.updateTable('mails')
+    return this.db.updateTable('mails')
       .set({ claimed_until: now + this.retry.leaseMs, claim_token: token, attempts: sql<number>`attempts + 1` })
-      .where('id', '=', target))
+      .where('id', '=', target)
+      .where(free)
       .returning(['id', 'recipient', 'subject', 'text', 'attempts'])
       .executeTakeFirst() as Promise<{ id: number; recipient: string; subject: string; text: string | null; attempts: number } | undefined>;
   }

@@ -10,7 +10,7 @@ import { testConfig, type Config } from '../src/config.ts';
 import { dropSchema, openDatabase } from '../src/db/index.ts';
 import type { Mailer, MailMessage } from '../src/mail.ts';
 import { MailQueue, queueMail, retryPause } from '../src/mail_queue.ts';
-import { DEALER, PG_URL, approvedDealer, startTestServer, waitFor } from './helpers.ts';
+import { DEALER, PG_URL, startTestServer, waitFor } from './helpers.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
 after(async () => { for (const c of cleanups.reverse()) await c(); });

@@ -23,3 +23,36 @@ test('the mail retries have their settings', () => {
   assert.equal(c.mailRetry.maxAttempts, 5);
   assert.throws(() => loadConfig({ MAIL_MAX_ATTEMPTS: '0' }), ConfigError);
 });
+
+const BASE = { DATA_DIR: '/nonexistent-data', SEED_DEMO: '0', WEB_ROOT: 'none' };
+const load = (env: Record<string, string>) => loadConfig({ ...BASE, ...env });
+
+test('counts and the port take plain decimal numbers only; sizes keep their units', () => {
+  const accepted: [Record<string, string>, (c: ReturnType<typeof loadConfig>) => number, number][] = [
+    [{ PORT: '8081' }, (c) => c.port, 8081],
+    [{ PORT: '0' }, (c) => c.port, 0],
+    [{ PORT: ' 65535 ' }, (c) => c.port, 65535],
+    [{ MAX_FILES: '0' }, (c) => c.maxFiles, 0],
+    [{ SCRYPT_COST: '4096' }, (c) => c.scryptCost, 4096],
+    [{ MAX_FILE_BYTES: '2GiB' }, (c) => c.maxFileBytes, 2 * 1024 ** 3],
+    [{ MAX_FILE_BYTES: '500MB' }, (c) => c.maxFileBytes, 500 * 1024 ** 2],
+    [{ PRIVACY_MAX_BYTES: '10k' }, (c) => c.privacyMaxBytes, 10 * 1024],
+  ];
+  for (const [env, read, expected] of accepted) assert.equal(read(load(env)), expected, JSON.stringify(env));
+
+  const refused: [Record<string, string>, RegExp][] = [
+    [{ PORT: '8k' }, /^PORT: not a valid number/],
+    [{ PORT: '80.5' }, /^PORT: not a valid number/],
+    [{ PORT: '-1' }, /^PORT: not a valid number/],
+    [{ PORT: '1e3' }, /^PORT: not a valid number/],
+    [{ PORT: '0x50' }, /^PORT: not a valid number/],
+    [{ PORT: '65536' }, /^PORT: out of range/],
+    [{ MAX_FILES: '1k' }, /^MAX_FILES: not a valid number/],
+    [{ RATE_LIMIT_MAX: '0' }, /^RATE_LIMIT_MAX: not a valid number/],
+    [{ MAX_FILE_BYTES: '0' }, /^MAX_FILE_BYTES: not a valid size/],
+    [{ MAX_FILE_BYTES: 'lots' }, /^MAX_FILE_BYTES: not a valid size/],
+  ];
+  for (const [env, message] of refused) {
+    assert.throws(() => load(env), (err: unknown) => err instanceof ConfigError && message.test(err.message), JSON.stringify(env));
+  }
+});
