@@ -5,6 +5,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { outboxDir } from '../service/src/mail.ts';
+
 export const ROOT = path.resolve(import.meta.dirname, '..');
 export const SERVICE_DIR = path.join(ROOT, 'service');
 
@@ -108,7 +110,7 @@ export interface Mail {
 
 /** The messages written to the outbox folder of a data folder, oldest first. */
 export function readOutbox(dataDir: string): Mail[] {
-  const folder = path.join(dataDir, 'outbox');
+  const folder = outboxDir(dataDir);
   if (!existsSync(folder)) return [];
   return readdirSync(folder)
     .filter((name) => name.endsWith('.json'))

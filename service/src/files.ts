@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { hmacHex, safeEqualHex } from './security.ts';
 
@@ -16,6 +17,11 @@ export function randomStoredName(): string {
 /** Checks that a stored name is one we made, before it is joined to a folder. */
 export function isStoredName(name: string): boolean {
   return /^[0-9a-f]{32}$/.test(name);
+}
+
+/** Deletes stored attachment files; a file already gone is not an error. */
+export async function removeStoredFiles(dataDir: string, names: string[]): Promise<void> {
+  await Promise.all(names.filter(isStoredName).map((n) => fsp.rm(path.join(filesDir(dataDir), n), { force: true })));
 }
 
 /**

@@ -15,6 +15,11 @@ export interface Mailer {
   readonly kind: 'outbox' | 'smtp';
 }
 
+/** Where mails go when no SMTP server is set. */
+export function outboxDir(dataDir: string): string {
+  return path.join(dataDir, 'outbox');
+}
+
 /**
  * One JSON file per message in DATA_DIR/outbox: "<ms timestamp>-<8 hex>.json" holding
  * {"to", "subject", "text", "from", "date"}. Each file is written under a hidden temporary
@@ -49,7 +54,7 @@ export function smtpMailer(url: string, from: string): Mailer {
 export function createMailer(config: Config): Mailer {
   return config.smtpUrl
     ? smtpMailer(config.smtpUrl, config.mailFrom)
-    : outboxMailer(path.join(config.dataDir, 'outbox'), config.mailFrom);
+    : outboxMailer(outboxDir(config.dataDir), config.mailFrom);
 }
 
 const SIGNATURE = '\n\n--\nTARVIK ITALIA - Assistenza concessionari\nQuesto messaggio è stato inviato automaticamente da ZENTAVO: non rispondere a questo indirizzo.\n';

@@ -1,4 +1,5 @@
 import { ConfigError, loadConfig } from './config.ts';
+import { outboxDir } from './mail.ts';
 import { hasWebBuild } from './routes/web.ts';
 import { buildServer } from './server.ts';
 import { consoleLines } from './console/staff.ts';
@@ -10,7 +11,7 @@ async function main(): Promise<void> {
   const base = app.zentavo.publicUrl();
   const lines = [
     `ZENTAVO service: database ${app.zentavo.dialect === 'sqlite' ? 'SQLite in ' + config.dataDir : 'PostgreSQL'}, ` +
-      `mail ${app.zentavo.mailer.kind === 'outbox' ? 'to ' + config.dataDir + '/outbox' : 'by SMTP'}, ` +
+      `mail ${app.zentavo.mailer.kind === 'outbox' ? 'to ' + outboxDir(config.dataDir) : 'by SMTP'}, ` +
       `web build ${hasWebBuild(config) ? 'served from ' + config.webRoot : 'not found (only the API is served)'}`,
   ];
   if (config.seedDemo) {

@@ -11,6 +11,11 @@ export const SETTINGS_PICTURES: Record<string, string> = {
   'settings-image2': 'settings-image2.jpg',
 };
 
+/** An app centre entry's picture: an absolute address as stored, or a picture of DATA_DIR/pictures. */
+export function pictureAddress(base: string, image: string): string {
+  return /^https?:\/\//i.test(image) ? image : `${base}/api/pictures/${encodeURIComponent(image)}`;
+}
+
 export function picturesDir(dataDir: string): string {
   return path.join(dataDir, 'pictures');
 }

@@ -8,6 +8,7 @@ import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { DEALER, PG_URL } from './helpers.ts';
 import { dropSchema } from '../src/db/index.ts';
+import { outboxDir } from '../src/mail.ts';
 
 const SERVICE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentavo-cli-'));
@@ -96,9 +97,9 @@ test('the admin command works beside the running server', async () => {
   const approve = await run('src/admin.ts', ['approve', 'cli@example.com']);
   assert.equal(approve.code, 0, approve.out);
   assert.equal((await post('/api/accounts/login', { email: 'cli@example.com', password: DEALER.password })).status, 200);
-  const mails = fs.readdirSync(path.join(dataDir, 'outbox')).filter((n) => n.endsWith('.json'));
+  const mails = fs.readdirSync(outboxDir(dataDir)).filter((n) => n.endsWith('.json'));
   assert.ok(mails.every((n) => /^\d+-[0-9a-f]{8}\.json$/.test(n)));
-  const texts = mails.map((n) => JSON.parse(fs.readFileSync(path.join(dataDir, 'outbox', n), 'utf8')) as Record<string, string>);
+  const texts = mails.map((n) => JSON.parse(fs.readFileSync(path.join(outboxDir(dataDir), n), 'utf8')) as Record<string, string>);
   assert.ok(texts.some((t) => t.to === 'cli@example.com' && typeof t.subject === 'string' && typeof t.text === 'string'));
   const missing = await run('src/admin.ts', ['refuse', 'nobody@example.com']);
   assert.equal(missing.code, 1);

@@ -1,9 +1,7 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { deleteAccount } from '../accounts.ts';
 import { currentUser, isUniqueViolation, requireUser, userJson } from '../auth.ts';
 import { ApiError, MSG } from '../errors.ts';
-import { filesDir, isStoredName } from '../files.ts';
 import { limited } from '../limits.ts';
 import { notifyNewDealer } from '../console/mails.ts';
 import { hashPassword, newToken, normEmail, sha256, verifyAgainstDummy, verifyPassword } from '../security.ts';
@@ -22,11 +20,6 @@ function checkProfile(b: ProfileBody) {
     email: checkEmail(b.email),
     phone: checkPhone(b.phone),
   };
-}
-
-/** Deletes stored attachment files; a file already gone is not an error. */
-export async function removeStoredFiles(dataDir: string, names: string[]): Promise<void> {
-  await Promise.all(names.filter(isStoredName).map((n) => fs.rm(path.join(filesDir(dataDir), n), { force: true })));
 }
 
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
@@ -98,22 +91,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
 
   app.post('/api/accounts/delete-account', { onRequest: requireUser }, async (req) => {
     const u = currentUser(req);
-    const stored = await db.selectFrom('report_files')
-      .innerJoin('reports', 'reports.id', 'report_files.report_id')
-      .select('report_files.stored_name')
-      .where('reports.user_id', '=', u.id)
-      .execute();
-    await db.transaction().execute(async (trx) => {
-      // The foreign keys cascade too; the explicit order keeps both databases alike.
-      const reportIds = trx.selectFrom('reports').select('id').where('user_id', '=', u.id);
-      await trx.deleteFrom('report_files').where('report_id', 'in', reportIds).execute();
-      await trx.deleteFrom('reports').where('user_id', '=', u.id).execute();
-      await trx.deleteFrom('tokens').where('user_id', '=', u.id).execute();
-      await trx.deleteFrom('recoveries').where('user_id', '=', u.id).execute();
-      await trx.deleteFrom('users').where('id', '=', u.id).execute();
-    });
-    await removeStoredFiles(config.dataDir, stored.map((r) => r.stored_name));
-    req.log.info({ userId: u.id, files: stored.length }, 'account deleted');
+    const files = await deleteAccount(db, config.dataDir, u.id);
+    req.log.info({ userId: u.id, files }, 'account deleted');
     return { error: false, message: 'Account eliminato.' };
   });
 

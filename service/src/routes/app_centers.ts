@@ -1,9 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-
-/** An entry's picture: an absolute address as stored, or a picture of DATA_DIR/pictures. */
-export function pictureAddress(base: string, image: string): string {
-  return /^https?:\/\//i.test(image) ? image : `${base}/api/pictures/${encodeURIComponent(image)}`;
-}
+import { pictureAddress } from '../pictures.ts';
 
 export default async function appCenterRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.zentavo;

@@ -9,7 +9,6 @@ import { currentUser, requireUser } from '../auth.ts';
 import { italianDate } from '../dates.ts';
 import { ApiError, MSG, nulRefusal, requiredMessage, tooLongMessage } from '../errors.ts';
 import { contentTypeFor, expiryFor, fileAddress, filesDir, randomStoredName, safeFileName } from '../files.ts';
-import { removeStoredFiles } from './accounts.ts';
 import { notifyNewRequest } from '../console/mails.ts';
 
 const FILE_FIELDS = new Set(['reports_files[]', 'reports_files']);
@@ -247,4 +246,3 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
   });
 }
 
-export { removeStoredFiles };
