@@ -7,10 +7,10 @@ import type { Config } from './config.ts';
 import { SQLITE_FILE } from './db/index.ts';
 import type { DatabaseHandle } from './db/index.ts';
 import { filesDir, isStoredName } from './files.ts';
+import { SERVER_SECRET_FILE as SECRET_FILE } from './keys.ts';
 
 /** Written last into a backup folder: a folder without it is not a complete backup. */
 export const MANIFEST = 'backup.json';
-const SECRET_FILE = 'file-url-secret';
 
 export interface Manifest {
   format: 1;

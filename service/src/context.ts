@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { AccountLimits } from './account_limits.ts';
 import type { Config } from './config.ts';
+import type { ServiceKeys } from './keys.ts';
 import type { DB } from './db/schema.ts';
 import type { Dialect } from './db/migrations.ts';
 import type { MailQueue } from './mail_queue.ts';
@@ -13,7 +14,8 @@ export interface Ctx {
   dialect: Dialect;
   /** Every mail goes through this queue: `queue(trx, mail)` within the change causing it, then `wake()`. */
   mailer: MailQueue;
-  fileSecret: Buffer;
+  /** The keys of signed addresses and stored code hashes, one per purpose. */
+  keys: ServiceKeys;
   /** Base address of absolute links, without a trailing slash. */
   publicUrl(): string;
   /** The clock (milliseconds); tests may move it. */

@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import fsp from 'node:fs/promises';
+import fs from 'node:fs/promises';
 import path from 'node:path';
 import { hmacHex, safeEqualHex } from './security.ts';
 
@@ -21,7 +20,7 @@ export function isStoredName(name: string): boolean {
 
 /** Deletes stored attachment files; a file already gone is not an error. */
 export async function removeStoredFiles(dataDir: string, names: string[]): Promise<void> {
-  await Promise.all(names.filter(isStoredName).map((n) => fsp.rm(path.join(filesDir(dataDir), n), { force: true })));
+  await Promise.all(names.filter(isStoredName).map((n) => fs.rm(path.join(filesDir(dataDir), n), { force: true })));
 }
 
 /**
@@ -88,38 +87,21 @@ export function expiryFor(nowMs: number, ttlSeconds: number): number {
   return Math.ceil(t / 3600) * 3600;
 }
 
-export function fileAddress(publicUrl: string, secret: Buffer, fileId: number, safeName: string, expires: number): string {
-  const sig = hmacHex(secret, signedText(fileId, safeName, expires));
+/** A signed download address; `key` is the file-link key (`ServiceKeys.fileLinks`). */
+export function fileAddress(publicUrl: string, key: Buffer, fileId: number, safeName: string, expires: number): string {
+  const sig = hmacHex(key, signedText(fileId, safeName, expires));
   return `${publicUrl}/api/files/${fileId}/${encodeURIComponent(safeName)}?expires=${expires}&sig=${sig}`;
 }
 
 export type SignatureCheck = 'ok' | 'invalid' | 'expired';
 
-export function checkSignature(secret: Buffer, fileId: number, safeName: string, expires: string | undefined, sig: string | undefined, nowMs: number): SignatureCheck {
+/** Checks a download address against each key that may have signed it (`ServiceKeys.fileLinkChecks`). */
+export function checkSignature(keys: readonly Buffer[], fileId: number, safeName: string, expires: string | undefined, sig: string | undefined, nowMs: number): SignatureCheck {
   if (!expires || !sig || !/^\d{1,12}$/.test(expires) || !/^[0-9a-f]{64}$/.test(sig)) return 'invalid';
-  const expected = hmacHex(secret, signedText(fileId, safeName, Number(expires)));
-  if (!safeEqualHex(sig, expected)) return 'invalid';
+  const text = signedText(fileId, safeName, Number(expires));
+  if (!keys.some((key) => safeEqualHex(sig, hmacHex(key, text)))) return 'invalid';
   if (Number(expires) * 1000 < nowMs) return 'expired';
   return 'ok';
-}
-
-/** The secret from the setting, or one generated once and kept in DATA_DIR/file-url-secret. */
-export function loadFileSecret(dataDir: string, setting: string | null): Buffer {
-  if (setting) return Buffer.from(setting, 'utf8');
-  const file = path.join(dataDir, 'file-url-secret');
-  try {
-    const text = fs.readFileSync(file, 'utf8').trim();
-    if (/^[0-9a-f]{64}$/.test(text)) return Buffer.from(text, 'hex');
-  } catch { /* not there yet */ }
-  const fresh = crypto.randomBytes(32).toString('hex');
-  fs.mkdirSync(dataDir, { recursive: true });
-  try {
-    fs.writeFileSync(file, fresh + '\n', { mode: 0o600, flag: 'wx' });
-    return Buffer.from(fresh, 'hex');
-  } catch {
-    // Another process wrote it first: use that one.
-    return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex');
-  }
 }
 
 export interface ByteRange { start: number; end: number }

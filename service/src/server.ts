@@ -9,7 +9,8 @@ import type { Ctx } from './context.ts';
 import { AccountLimits } from './account_limits.ts';
 import { openDatabase } from './db/index.ts';
 import { ApiError, MSG, fieldWithNul, invalidMessage, nulRefusal, requiredMessage, tooLongMessage } from './errors.ts';
-import { filesDir, loadFileSecret } from './files.ts';
+import { filesDir } from './files.ts';
+import { deriveKeys, loadServerSecret } from './keys.ts';
 import { createMailer, type Mailer } from './mail.ts';
 import { MailQueue } from './mail_queue.ts';
 import { installPictures } from './pictures.ts';
@@ -89,7 +90,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   fs.mkdirSync(config.dataDir, { recursive: true });
   fs.mkdirSync(filesDir(config.dataDir), { recursive: true });
   installPictures(config.dataDir);
-  const fileSecret = loadFileSecret(config.dataDir, config.fileUrlSecret);
+  const keys = deriveKeys(loadServerSecret(config.dataDir, config.fileUrlSecret));
   const database = await openDatabase(config);
   const transport = options.mailer ?? createMailer(config);
   const now = options.now ?? Date.now;
@@ -151,7 +152,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     db: database.db,
     dialect: database.dialect,
     mailer,
-    fileSecret,
+    keys,
     now,
     publicUrl() {
       if (config.publicUrl) return config.publicUrl;

@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { REPORT, approvedDealer, sendReport, startTestServer, type TestServer } from './helpers.ts';
-import { loadFileSecret, parseRange, safeFileName } from '../src/files.ts';
+import { parseRange, safeFileName } from '../src/files.ts';
+import { loadServerSecret } from '../src/keys.ts';
+import { hmacHex } from '../src/security.ts';
 import { italianDate } from '../src/dates.ts';
 
 let s: TestServer;
@@ -56,6 +58,18 @@ test('a tampered address is refused with 403 and the JSON form', async () => {
   }
 });
 
+test('each purpose has its own key; addresses signed with the server secret before the keys were derived still open', async () => {
+  const secret = loadServerSecret(s.dataDir, null);
+  const keys = s.app.zentavo.keys;
+  assert.equal(new Set([secret, keys.fileLinks, keys.recoveryCodes].map((k) => k.toString('hex'))).size, 3);
+  const u = new URL(url);
+  const text = `file:${/\/files\/(\d+)\//.exec(u.pathname)![1]}/schema.pdf?${u.searchParams.get('expires')}`;
+  assert.equal(u.searchParams.get('sig'), hmacHex(keys.fileLinks, text), 'new addresses are signed with the file-link key');
+  const signedWith = (key: Buffer) => { const v = new URL(url); v.searchParams.set('sig', hmacHex(key, text)); return v.href; };
+  assert.equal((await status(signedWith(secret))).status, 200, 'an address handed out before');
+  assert.equal((await status(signedWith(keys.recoveryCodes))).status, 403, 'another purpose\'s key');
+});
+
 test('an expired address is refused with 403', async () => {
   s.advance(8 * 86_400_000);
   try {
@@ -101,10 +115,10 @@ test('helpers: safe names, ranges, dates, the kept secret', () => {
   assert.equal(italianDate(Date.UTC(2026, 6, 1, 22, 30), 'Europe/Rome'), '02/07/2026 00:30');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentavo-secret-'));
   try {
-    const a = loadFileSecret(dir, null);
+    const a = loadServerSecret(dir, null);
     assert.equal(a.length, 32);
-    assert.deepEqual(loadFileSecret(dir, null), a, 'kept in the data folder');
-    assert.deepEqual(loadFileSecret(dir, 'from-the-setting'), Buffer.from('from-the-setting'));
+    assert.deepEqual(loadServerSecret(dir, null), a, 'kept in the data folder');
+    assert.deepEqual(loadServerSecret(dir, 'from-the-setting'), Buffer.from('from-the-setting'));
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -15,7 +15,7 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
       if (!/^\d{1,15}$/.test(id)) throw new ApiError(404, MSG.notFound);
       const fileId = Number(id);
       const q = req.query;
-      const check = checkSignature(ctx.fileSecret, fileId, name, typeof q.expires === 'string' ? q.expires : undefined,
+      const check = checkSignature(ctx.keys.fileLinkChecks, fileId, name, typeof q.expires === 'string' ? q.expires : undefined,
         typeof q.sig === 'string' ? q.sig : undefined, ctx.now());
       if (check === 'invalid') throw new ApiError(403, MSG.fileLinkInvalid);
       if (check === 'expired') throw new ApiError(403, MSG.fileLinkExpired);

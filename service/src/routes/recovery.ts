@@ -13,8 +13,8 @@ export const MAX_CODE_ATTEMPTS = 5;
 export default async function recoveryRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.zentavo;
   const { db, config } = ctx;
-  /** Codes are kept as an HMAC with the server's secret: a leaked table does not give them away. */
-  const codeHash = (userId: number, code: string) => hmacHex(ctx.fileSecret, `recovery:${userId}:${code}`);
+  /** Codes are kept as an HMAC with a key of their own: a leaked table does not give them away. */
+  const codeHash = (userId: number, code: string) => hmacHex(ctx.keys.recoveryCodes, `recovery:${userId}:${code}`);
 
   app.post<{ Body: { email: string } }>('/api/accounts/forget-password', {
     ...limited(config),

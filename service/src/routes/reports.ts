@@ -206,7 +206,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     const key = `${id}\n${safeName}\n${base}`;
     let address = signed.get(key);
     if (address === undefined) {
-      address = fileAddress(base, ctx.fileSecret, id, safeName, expires);
+      address = fileAddress(base, ctx.keys.fileLinks, id, safeName, expires);
       signed.set(key, address);
     }
     return address;
