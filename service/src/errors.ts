@@ -44,6 +44,12 @@ export const MSG = {
   timeout: 'La richiesta ha impiegato troppo tempo. Riprova.',
   badCharacter: 'I dati inviati contengono caratteri non ammessi.',
   badFileName: 'Il nome di un allegato non è valido.',
+  emailInvalid: 'L\'indirizzo e-mail non è valido.',
+  phoneInvalid: 'Il numero di telefono non è valido.',
+  signedOut: 'Disconnessione effettuata.',
+  accountDeleted: 'Account eliminato.',
+  profileUpdated: 'Profilo aggiornato.',
+  unavailable: 'Il servizio non è al momento disponibile. Riprova più tardi.',
 } as const;
 
 /** Italian names of the fields, for validation messages. */

@@ -18,14 +18,14 @@ export function requireText(value: string, field: string): string {
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export function checkEmail(value: string): string {
   const v = requireText(value, 'email');
-  if (!EMAIL.test(v) || v.length > 254) throw new ApiError(422, 'L\'indirizzo e-mail non è valido.');
+  if (!EMAIL.test(v) || v.length > 254) throw new ApiError(422, MSG.emailInvalid);
   return v;
 }
 
 export function checkPhone(value: string): string {
   const v = requireText(value, 'phone');
   const digits = v.replace(/\D/g, '').length;
-  if (!/^\+?[0-9 ()./-]+$/.test(v) || digits < 6 || digits > 20) throw new ApiError(422, 'Il numero di telefono non è valido.');
+  if (!/^\+?[0-9 ()./-]+$/.test(v) || digits < 6 || digits > 20) throw new ApiError(422, MSG.phoneInvalid);
   return v;
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { deleteAccount } from '../accounts.ts';
 import { currentUser, isUniqueViolation, requireUser, userJson } from '../auth.ts';
-import { ApiError, MSG } from '../errors.ts';
+import { ApiError, MSG, requiredMessage } from '../errors.ts';
 import { limited } from '../limits.ts';
 import { notifyNewDealer } from '../console/mails.ts';
 import { hashPassword, newToken, normEmail, sha256, verifyAgainstDummy, verifyPassword } from '../security.ts';
@@ -32,7 +32,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   }, async (req, reply) => {
     const { email, password } = req.body;
     const norm = normEmail(email);
-    if (norm === '') throw new ApiError(422, 'Il campo e-mail è obbligatorio.');
+    if (norm === '') throw new ApiError(422, requiredMessage('email'));
     // Failed sign-ins are counted per address, whatever the client's address: every attempt is
     // counted before the password is checked, and given back when the password was right.
     await ctx.accountAttempt('login', norm);
@@ -86,14 +86,14 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   app.post('/api/accounts/logout', { onRequest: requireUser }, async (req) => {
     const u = currentUser(req);
     await db.deleteFrom('tokens').where('token_hash', '=', u.tokenHash).execute();
-    return { error: false, message: 'Disconnessione effettuata.' };
+    return { error: false, message: MSG.signedOut };
   });
 
   app.post('/api/accounts/delete-account', { onRequest: requireUser }, async (req) => {
     const u = currentUser(req);
     const files = await deleteAccount(db, config.dataDir, u.id);
     req.log.info({ userId: u.id, files }, 'account deleted');
-    return { error: false, message: 'Account eliminato.' };
+    return { error: false, message: MSG.accountDeleted };
   });
 
   app.post<{ Body: { current_password: string; password: string; password_confirmation: string } }>('/api/accounts/update-password', {
@@ -128,6 +128,6 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       if (isUniqueViolation(err)) throw new ApiError(409, MSG.emailTaken);
       throw err;
     }
-    return { error: false, message: 'Profilo aggiornato.', user: userJson({ id: u.id, ...p }) };
+    return { error: false, message: MSG.profileUpdated, user: userJson({ id: u.id, ...p }) };
   });
 }

@@ -3,8 +3,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import { MSG } from '../errors.ts';
 
-const UNAVAILABLE = 'Il servizio non è al momento disponibile. Riprova più tardi.';
 /** A check that has not answered by then counts as failed: a monitor must not hang. */
 const CHECK_TIMEOUT_MS = 3_000;
 
@@ -33,7 +33,7 @@ export default async function healthRoutes(app: FastifyInstance): Promise<void> 
       })());
     } catch (err) {
       req.log.warn({ err }, 'health check failed');
-      return reply.code(503).send({ error: true, message: UNAVAILABLE });
+      return reply.code(503).send({ error: true, message: MSG.unavailable });
     }
     return { error: false };
   });

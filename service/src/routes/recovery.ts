@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { ApiError, MSG } from '../errors.ts';
+import { ApiError, MSG, requiredMessage } from '../errors.ts';
 import { limited } from '../limits.ts';
 import { recoveryMail } from '../mail.ts';
 import { hashPassword, hmacHex, newRecoveryCode, newToken, normEmail, safeEqualHex, sha256 } from '../security.ts';
@@ -21,7 +21,7 @@ export default async function recoveryRoutes(app: FastifyInstance): Promise<void
     schema: { body: bodySchema({ email: 320 }) },
   }, async (req) => {
     const norm = normEmail(req.body.email);
-    if (norm === '') throw new ApiError(422, 'Il campo e-mail è obbligatorio.');
+    if (norm === '') throw new ApiError(422, requiredMessage('email'));
     await ctx.accountAttempt('recovery', norm);
     // The answer leaves before the database is asked about the address: it takes as long, and
     // says the same, for an unknown address as for a known one.
@@ -54,7 +54,7 @@ export default async function recoveryRoutes(app: FastifyInstance): Promise<void
   }, async (req) => {
     const norm = normEmail(req.body.email);
     const otp = req.body.otp.replace(/\s+/g, '');
-    if (otp === '') throw new ApiError(422, 'Il campo codice è obbligatorio.');
+    if (otp === '') throw new ApiError(422, requiredMessage('otp'));
     // Every try is counted for the address before anything is compared; a right code gives it back.
     await ctx.accountAttempt('confirm', norm);
     const user = await db.selectFrom('users').select(['id']).where('email_norm', '=', norm).executeTakeFirst();
