@@ -1,10 +1,13 @@
-// Lint rules of the Node workspaces (service, e2e, bench, testkit): TypeScript's recommended
-// set, with the type-aware checks for promises that nobody awaits. The application has its own
-// configuration in app/.
+// Lint rules of the Node workspaces (service, e2e, bench, testkit): ESLint's and TypeScript's
+// recommended sets, with the type-aware checks for promises that nobody awaits. The application
+// has its own configuration in app/.
+import js from '@eslint/js';
+import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   { ignores: ['app/**', '**/node_modules/**', 'e2e/artifacts/**', 'bench/pages/**', 'service/assets/**'] },
+  js.configs.recommended,
   tseslint.configs.recommended,
   {
     files: ['**/*.ts'],
@@ -18,6 +21,11 @@ export default tseslint.config(
       '@typescript-eslint/await-thenable': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
     },
+  },
+  {
+    // Plain JavaScript files run on Node.
+    files: ['**/*.{js,mjs}'],
+    languageOptions: { globals: globals.node },
   },
   {
     // The benchmark pages' source is bundled for the browser beside the application's modules,
