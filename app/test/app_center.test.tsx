@@ -49,10 +49,20 @@ function shownNames(): string[] {
   return names;
 }
 
+// The list draws the cells of changed content in a batch, 50 ms after the change.
+const LIST_BATCH_MS = 60;
+
 async function pullToRefresh() {
   await act(async () => {
     screen.getByTestId('app-center-list').props.refreshControl.props.onRefresh();
   });
+  await settle(LIST_BATCH_MS);
+}
+
+/** Gives a pending call its answer and lets the list draw it. */
+async function respond(give: (outcome: ListOutcome) => void, outcome: ListOutcome) {
+  await act(async () => give(outcome));
+  await settle(LIST_BATCH_MS);
 }
 
 afterEach(() => {
@@ -69,7 +79,7 @@ describe('AppCenterPage', () => {
     expect(screen.getByTestId('app-center-loading')).toBeTruthy();
     expect(screen.queryByTestId('app-center-list')).toBeNull();
 
-    await act(async () => give(listed(entry('Ricambi'), entry('Service'), entry('Ricambi'))));
+    await respond(give, listed(entry('Ricambi'), entry('Service'), entry('Ricambi')));
     expect(screen.queryByTestId('app-center-loading')).toBeNull();
     expect(shownNames()).toEqual(['Ricambi', 'Service', 'Ricambi']);
     expect(screen.getByText('Testo di Service')).toBeTruthy();
@@ -101,7 +111,7 @@ describe('AppCenterPage', () => {
     expect(screen.queryByTestId('app-center-loading')).toBeNull();
 
     // What the client gives for an unreachable service.
-    await act(async () => give({ ok: false, message: 'Network error' }));
+    await respond(give, { ok: false, message: 'Network error' });
     expect(shownNames()).toEqual([]);
     expect(screen.queryByText('Network error')).toBeNull();
     expect(screen.getByTestId('app-center-list').props.refreshControl.props.refreshing).toBe(false);

@@ -162,15 +162,27 @@ describe('opening an attachment', () => {
   });
 
   it.each([
-    ['a failed download', () => jest.mocked(downloadFile).mockRejectedValueOnce(new DownloadError('status 403')), 'Impossibile scaricare il file. Controlla la connessione e riprova.'],
-    ['a file no application opens', () => jest.mocked(openFile).mockRejectedValueOnce(new Error('No Activity found')), 'Nessuna applicazione del dispositivo può aprire questo file.'],
-  ])('shows the error dialog after %s and leaves no busy overlay', async (_case, fail, message) => {
+    [
+      'a failed download',
+      () => jest.mocked(downloadFile).mockRejectedValueOnce(new DownloadError('status 403')),
+      'Impossibile scaricare il file. Controlla la connessione e riprova.',
+      'attachment download failed: Error: status 403',
+    ],
+    [
+      'a file no application opens',
+      () => jest.mocked(openFile).mockRejectedValueOnce(new Error('No Activity found')),
+      'Nessuna applicazione del dispositivo può aprire questo file.',
+      'attachment could not be opened: Error: No Activity found',
+    ],
+  ])('shows the error dialog after %s, logs it and leaves no busy overlay', async (_case, fail, message, logLine) => {
+    const logged = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     fail();
     renderPage(<RequestInnerPage item={RequestModel.fromJson(record())} />);
     await settle();
     await tapFirstTile();
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
     expect(screen.getByTestId('alert-dialog-message').props.children).toBe(message);
+    expect(logged.mock.calls).toEqual([[logLine]]);
     fireEvent.press(screen.getByText('OK'));
     await settle();
     expect(overlayCount()).toBe(0);

@@ -4,10 +4,9 @@ import { UserModel } from '../src/modules/auth/models/user/user';
 import { LoginPage } from '../src/modules/auth/pages/login';
 import { RegisterPage } from '../src/modules/auth/pages/register';
 import { WelcomePage } from '../src/modules/welcome/pages/welcome';
-import { rootNavigationKey } from '../src/navigation_keys';
 import { Operations, type Outcome } from '../src/utils/api';
 import { Messages } from '../src/utils/validators';
-import { press, renderPage, settle, stackDepth } from './support/render';
+import { goBack, press, renderPage, settle, stackDepth } from './support/render';
 
 // The tab shell is someone else's screen; a stand-in shows where sign-in lands.
 jest.mock('../src/modules/main/pages/index', () => {
@@ -63,8 +62,7 @@ describe('welcome screen', () => {
     await press(control);
     expect(stackDepth()).toBe(2);
     expect(screen.getByTestId(page)).toBeTruthy();
-    rootNavigationKey.goBack();
-    await settle(600);
+    await goBack();
     expect(screen.getByTestId('welcome-page')).toBeTruthy();
   });
 });
@@ -280,8 +278,7 @@ describe('password recovery', () => {
     await openRecovery();
     type('forgot-email', 'prima@bianchi.it');
     await press('forgot-submit');
-    rootNavigationKey.goBack();
-    await settle(600);
+    await goBack();
     expect(valueOf('forgot-email')).toBe('prima@bianchi.it');
     type('forgot-email', 'seconda@bianchi.it');
     await press('forgot-submit');
@@ -289,8 +286,7 @@ describe('password recovery', () => {
     await press('confirm-submit');
     expect(confirm).toHaveBeenLastCalledWith({ email: 'seconda@bianchi.it', otp: '123456' });
 
-    rootNavigationKey.goBack();
-    await settle(600);
+    await goBack();
     expect(valueOf('confirm-code')).toBe('123456');
     await press('confirm-submit');
     expect(confirm).toHaveBeenCalledTimes(2);
@@ -342,10 +338,8 @@ describe('password recovery', () => {
     await settle(600);
     expect(stackDepth()).toBe(4);
 
-    rootNavigationKey.goBack();
-    await settle(600);
-    rootNavigationKey.goBack();
-    await settle(600);
+    await goBack();
+    await goBack();
     fireEvent.press(headerOf('forgot-password-page'));
     await settle(600);
     expectAlone('login-page');
@@ -364,8 +358,7 @@ describe('password recovery', () => {
       await press(link);
       expect(screen.getByTestId('register-page')).toBeTruthy();
       expect(stackDepth()).toBe(depth + 1);
-      rootNavigationKey.goBack();
-      await settle(600);
+      await goBack();
       next();
       if (link === 'forgot-register') await press('forgot-submit');
       if (link === 'confirm-register') await press('confirm-submit');

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text, View } from 'react-native';
 
 import { CButton } from '../src/components/cbutton';
@@ -10,7 +10,7 @@ import { NavigationExtension, type ScreenNavigation } from '../src/extensions/na
 import { Form, useFormController, useTextController } from '../src/utils/form';
 import { useSubmission } from '../src/utils/submission';
 import { Validators } from '../src/utils/validators';
-import { renderPage, settle } from './support/render';
+import { goBack, renderPage, settle } from './support/render';
 
 function DemoForm({ call, onSuccess }: { call: jest.Mock; onSuccess: jest.Mock }) {
   const form = useFormController();
@@ -81,15 +81,14 @@ describe('form submission sequence', () => {
     }
     renderPage(<Home />);
     await settle();
-    void NavigationExtension.navigateTo(nav, <DemoForm call={call} onSuccess={onSuccess} />);
+    act(() => void NavigationExtension.navigateTo(nav, <DemoForm call={call} onSuccess={onSuccess} />));
     await settle();
     fireEvent.changeText(screen.getByTestId('email'), 'a@b.it');
     fireEvent.changeText(screen.getByTestId('password'), 'abcdef');
     fireEvent.press(screen.getByText('INVIA'));
     await settle();
     expect(screen.getByTestId('loading-overlay')).toBeTruthy();
-    nav.goBack();
-    await settle(500);
+    await goBack(nav, 500);
     answer({ ok: false, message: 'troppo tardi' });
     await settle();
     expect(onSuccess).not.toHaveBeenCalled();
@@ -103,8 +102,10 @@ describe('Loading', () => {
     renderPage(<View />);
     await settle();
     const loading = new Loading();
-    loading.showLoading();
-    loading.hideLoading();
+    act(() => {
+      loading.showLoading();
+      loading.hideLoading();
+    });
     await settle();
     expect(loading.isDrawn).toBe(false);
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
@@ -115,14 +116,18 @@ describe('Loading', () => {
     await settle();
     const first = new Loading();
     const second = new Loading();
-    first.showLoading();
-    second.showLoading();
+    act(() => {
+      first.showLoading();
+      second.showLoading();
+    });
     await settle();
-    first.hideLoading();
-    first.hideLoading();
+    act(() => {
+      first.hideLoading();
+      first.hideLoading();
+    });
     await settle();
     expect(screen.getAllByTestId('loading-overlay')).toHaveLength(1);
-    second.hideLoading();
+    act(() => second.hideLoading());
     await settle();
     expect(overlayCount()).toBe(0);
   });

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { overlayCount } from '../src/components/overlay_host';
 import { NewRequestPage } from '../src/modules/request/pages/new_request';
@@ -128,7 +128,7 @@ describe('NewRequestPage: the multipart body', () => {
     ]);
 
     const options = send.mock.calls[0][3] as UploadOptions;
-    options.onProgress?.(0.5);
+    act(() => options.onProgress?.(0.5));
     await settle();
     expect(screen.getByTestId('loading-progress').props.children).toBe('50%');
     answer(ok);

@@ -57,6 +57,12 @@ export async function press(testID: string, ms = 600): Promise<void> {
   await settle(ms);
 }
 
+/** Goes back on a navigation key, as the header's back arrow does, and waits for the page to leave. */
+export async function goBack(key: { goBack(): void } = rootNavigationKey, ms = 600): Promise<void> {
+  act(() => key.goBack());
+  await settle(ms);
+}
+
 /** Routes of a navigation key's stack, as page ids in order. */
 export function stackDepth(key = rootNavigationKey): number {
   return key.isReady() ? (key.getRootState()?.routes.length ?? 0) : 0;

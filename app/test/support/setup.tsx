@@ -7,7 +7,10 @@ const node = (globalThis as unknown as { __nodeFetch: Record<string, unknown> })
 Object.assign(globalThis, node);
 
 // The log is the system log; tests read it through spies, not the console.
-jest.spyOn(console, 'log').mockImplementation(() => undefined);
+// Spied afresh before every test, as tests restore their mocks when they end.
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
 
 // Overlays live above the whole application: none may carry over into the next test.
 afterEach(() => {

@@ -1,3 +1,4 @@
+import { act } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
 import { SessionStore } from '../../src/utils/session_store';
@@ -23,7 +24,9 @@ export function fakeBackKey() {
   return {
     exitApp,
     async press() {
-      for (const handler of [...handlers].reverse()) if (handler()) break;
+      act(() => {
+        for (const handler of [...handlers].reverse()) if (handler()) break;
+      });
       await settle(600);
     },
   };
