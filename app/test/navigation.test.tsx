@@ -1,11 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
 import { keepNone, NavigationExtension, NavigatorExtension, useClosePage, type ScreenNavigation } from '../src/extensions/navigation_extension';
 import { createNavigationKey } from '../src/modules/main/cubits/main/main_state';
 import { rootNavigationKey } from '../src/navigation_keys';
-import { renderPage, settle, stackDepth } from './support/render';
+import { goBack, renderPage, settle, stackDepth } from './support/render';
 
 let nav: ScreenNavigation;
 function Page({ name }: { name: string }) {
@@ -26,7 +26,10 @@ describe('navigation helpers', () => {
   it('hands the value a page is closed with to the caller of navigateTo', async () => {
     renderPage(<Page name="form" />);
     await settle();
-    const result = NavigationExtension.navigateTo<string>(nav, <Chooser />);
+    let result!: Promise<string | undefined>;
+    act(() => {
+      result = NavigationExtension.navigateTo<string>(nav, <Chooser />);
+    });
     await settle();
     fireEvent.press(screen.getByText('scegli'));
     await settle(600);
@@ -37,24 +40,26 @@ describe('navigation helpers', () => {
   it('resolves undefined when a page is left with back', async () => {
     renderPage(<Page name="form" />);
     await settle();
-    const result = NavigationExtension.navigateTo<string>(nav, <Chooser />);
+    let result!: Promise<string | undefined>;
+    act(() => {
+      result = NavigationExtension.navigateTo<string>(nav, <Chooser />);
+    });
     await settle();
-    rootNavigationKey.goBack();
-    await settle(600);
+    await goBack();
     await expect(result).resolves.toBeUndefined();
   });
 
   it('navigateAndPopUntil with a test that keeps none leaves one page', async () => {
     renderPage(<Page name="uno" />);
     await settle();
-    void NavigationExtension.navigateTo(nav, <Page name="due" />);
+    act(() => void NavigationExtension.navigateTo(nav, <Page name="due" />));
     await settle();
-    void NavigationExtension.navigateAndPopUntil(nav, <Page name="tre" />, keepNone);
+    act(() => void NavigationExtension.navigateAndPopUntil(nav, <Page name="tre" />, keepNone));
     await settle(600);
     expect(stackDepth()).toBe(1);
     expect(screen.getByText('tre')).toBeTruthy();
     expect(screen.queryByText('uno')).toBeNull();
-    void NavigatorExtension.navigateTo(rootNavigationKey, <Page name="quattro" />);
+    act(() => void NavigatorExtension.navigateTo(rootNavigationKey, <Page name="quattro" />));
     await settle();
     expect(stackDepth()).toBe(2);
   });
