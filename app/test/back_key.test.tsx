@@ -1,7 +1,7 @@
 // The phone's back key through the one back-key hook: the order in which the
 // parts of the screen tree are asked, the error dialog, the busy overlay and
 // the source sheet of the new request form.
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Text } from 'react-native';
 
@@ -65,7 +65,7 @@ describe('useBackKey', () => {
       </>,
     );
     await settle();
-    setLabel('second');
+    act(() => setLabel('second'));
     await settle();
     await back.press();
     expect(calls).toEqual(['top', 'second']);
@@ -79,7 +79,10 @@ describe('the back key on overlays', () => {
   it('closes the error dialog and keeps the screen under it', async () => {
     const back = fakeBackKey();
     renderPage(<Text>modulo</Text>);
-    const closed = SimpleAlertDialog.showAlertDialog('Credenziali non valide');
+    let closed!: Promise<void>;
+    act(() => {
+      closed = SimpleAlertDialog.showAlertDialog('Credenziali non valide');
+    });
     await settle();
     expect(screen.getByTestId('alert-dialog')).toBeTruthy();
     await back.press();
@@ -98,12 +101,12 @@ describe('the back key on overlays', () => {
     renderPage(<Screen />);
     await settle();
     const loading = new Loading();
-    loading.showLoading();
+    act(() => loading.showLoading());
     await settle();
     await back.press();
     expect(overlayCount()).toBe(1);
     expect(screenBack).not.toHaveBeenCalled();
-    loading.hideLoading();
+    act(() => loading.hideLoading());
     await settle();
     await back.press();
     expect(screenBack).toHaveBeenCalledTimes(1);

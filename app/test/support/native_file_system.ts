@@ -144,9 +144,17 @@ class UploadTask {
         answer.on('error', reject);
       });
       outgoing.on('error', (failure) => reject(this.cancelled ? new Error('Upload cancelled') : failure));
-      this.cancelRequest = () => outgoing.destroy();
       let bytesSent = 0;
       const source = createReadStream(this.path, { highWaterMark: 64 * 1024 });
+      // A cancelled task reads no more of its file, which its caller may delete at once.
+      this.cancelRequest = () => {
+        source.destroy();
+        outgoing.destroy();
+      };
+      source.on('error', (failure) => {
+        outgoing.destroy();
+        reject(this.cancelled ? new Error('Upload cancelled') : failure);
+      });
       source.on('data', (chunk) => {
         bytesSent += chunk.length;
         this.options.onProgress?.({ bytesSent, totalBytes });
