@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { BRAND_RED, font } from '../theme';
+import { BRAND_RED, font, palette } from '../theme';
 import { HeaderBand, MakerLogo } from './header_band';
 import { TapAway } from './tap_away';
 
@@ -69,8 +69,8 @@ export function AccountLayout({ title, onHeaderPress, logo = 'fixed', scrolls = 
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  title: { ...font(500, 22), color: '#000000', textAlign: 'center', marginTop: 24, marginBottom: 8 },
+  page: { flex: 1, backgroundColor: palette.white },
+  title: { ...font(500, 22), color: palette.black, textAlign: 'center', marginTop: 24, marginBottom: 8 },
   content: { paddingHorizontal: 24, paddingTop: 12, gap: 16 },
   grow: { flexGrow: 1 },
   column: { flexGrow: 1 },

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { BRAND_RED, font, LIGHT_GREY } from '../theme';
+import { BRAND_RED, font, LIGHT_GREY, palette } from '../theme';
 
 /** The light grey pill "SCOPRI APP CENTER TARVIK"; it dims while pressed. */
 export function AppCenterBanner({ onPress }: { onPress: () => void }) {
@@ -23,5 +23,5 @@ export function AppCenterBanner({ onPress }: { onPress: () => void }) {
 const styles = StyleSheet.create({
   pill: { alignSelf: 'stretch', backgroundColor: LIGHT_GREY, borderRadius: 100, paddingVertical: 14, paddingHorizontal: 16, alignItems: 'center' },
   pressed: { opacity: 0.6 },
-  text: { ...font(400, 18), color: '#000000', textAlign: 'center' },
+  text: { ...font(400, 18), color: palette.black, textAlign: 'center' },
 });

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { BRAND_RED, font } from '../theme';
+import { BRAND_RED, font, palette } from '../theme';
 
 export interface CButtonProps {
   text: string;
@@ -18,15 +18,15 @@ export function CButton({ text, onPressed, isPrimary = false, testID }: CButtonP
       onPress={onPressed}
       style={({ pressed }) => [styles.button, isPrimary ? styles.primary : styles.secondary, pressed && styles.pressed]}
     >
-      <Text style={[styles.caption, { color: isPrimary ? '#FFFFFF' : '#000000' }]}>{text}</Text>
+      <Text style={[styles.caption, { color: isPrimary ? palette.white : palette.black }]}>{text}</Text>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  button: { alignSelf: 'stretch', borderRadius: 100, borderWidth: 2, borderColor: '#FFFFFF', paddingVertical: 8, alignItems: 'center' },
+  button: { alignSelf: 'stretch', borderRadius: 100, borderWidth: 2, borderColor: palette.white, paddingVertical: 8, alignItems: 'center' },
   primary: { backgroundColor: BRAND_RED },
-  secondary: { backgroundColor: 'rgba(255,255,255,0.65)' },
+  secondary: { backgroundColor: palette.whiteVeil },
   pressed: { opacity: 0.6 },
   caption: { ...font(500, 20), textAlign: 'center' },
 });

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useBackKey, useBackSteps } from '../platform/back_key';
 import { useModalFocus } from '../platform/modal_focus';
-import { BRAND_RED, colors, font } from '../theme';
+import { BRAND_RED, colors, font, palette } from '../theme';
 import { messageText } from '../utils/json';
 import { showOverlay } from './overlay_host';
 
@@ -60,13 +60,13 @@ export class SimpleAlertDialog {
 
 const styles = StyleSheet.create({
   layer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.5)', cursor: 'auto' } as object,
-  card: { width: '100%', maxWidth: 360, backgroundColor: colors.surfaceContainerHigh, borderRadius: 28, paddingTop: 24, paddingHorizontal: 24, paddingBottom: 16, elevation: 6, shadowColor: '#000', shadowOpacity: 0.25, shadowRadius: 12, shadowOffset: { width: 0, height: 4 } },
+  barrier: { ...StyleSheet.absoluteFill, backgroundColor: palette.dialogScrim, cursor: 'auto' } as object,
+  card: { width: '100%', maxWidth: 360, backgroundColor: colors.surfaceContainerHigh, borderRadius: 28, paddingTop: 24, paddingHorizontal: 24, paddingBottom: 16, elevation: 6, shadowColor: palette.black, shadowOpacity: 0.25, shadowRadius: 12, shadowOffset: { width: 0, height: 4 } },
   title: { ...font(400, 24), color: colors.onSurface },
   content: { marginTop: 16 },
   message: { ...font(400, 14), color: colors.onSurfaceVariant, lineHeight: 20 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20, gap: 8 },
   button: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20 },
-  pressed: { backgroundColor: 'rgba(200,45,50,0.12)' },
+  pressed: { backgroundColor: palette.brandRedPressed },
   buttonLabel: { ...font(500, 14), color: BRAND_RED, letterSpacing: 0.1 },
 });

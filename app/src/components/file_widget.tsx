@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { downloadFile, getFileFromCache, type LocalFile } from '../platform/file_cache';
 import { openFile } from '../platform/file_opener';
-import { font, LIGHT_GREY } from '../theme';
+import { font, LIGHT_GREY, palette } from '../theme';
 import { log } from '../utils/log';
 import { SimpleAlertDialog } from './dialog';
 import { SvgIcon } from './icon';
@@ -106,18 +106,18 @@ export function FileWidget({ file, testID }: { file: string; testID?: string }) 
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
     borderRadius: 12,
     padding: 12,
     alignItems: 'center',
     gap: 8,
     elevation: 2,
-    shadowColor: '#000000',
+    shadowColor: palette.black,
     shadowOpacity: 0.15,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
   },
   pressed: { opacity: 0.6 },
   thumbnail: { width: 50, height: 50, backgroundColor: LIGHT_GREY },
-  caption: { ...font(400, 14), color: '#000000' },
+  caption: { ...font(400, 14), color: palette.black },
 });

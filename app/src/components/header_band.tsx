@@ -1,5 +1,6 @@
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { palette } from '../theme';
 
 export const IMAGES = {
   bg: require('../../assets/images/bg.jpg'),
@@ -33,7 +34,7 @@ export function MakerLogo({ width = 80 }: { width?: number }) {
 }
 
 const styles = StyleSheet.create({
-  band: { height: 240, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center', overflow: 'hidden', backgroundColor: '#2B2F36' },
+  band: { height: 240, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center', overflow: 'hidden', backgroundColor: palette.slate },
   cover: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
   logo: { width: 260, maxWidth: '80%', height: 70 },
 });

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
-import { BRAND_RED, font } from '../theme';
+import { BRAND_RED, font, palette } from '../theme';
 
 /** Extra room around the link word: a touch target at least 44 high without moving the line. */
 const LINK_SLACK_V = 14;
@@ -21,8 +21,8 @@ export function LinkLine({ text, link, onPress, small = false, testID }: { text:
 
 const styles = StyleSheet.create({
   line: { alignSelf: 'stretch', flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
-  normal: { ...font(500, 16), color: '#000000' },
-  small: { ...font(500, 14), color: '#000000' },
+  normal: { ...font(500, 16), color: palette.black },
+  small: { ...font(500, 14), color: palette.black },
   link: { color: BRAND_RED },
   target: {
     paddingVertical: LINK_SLACK_V,

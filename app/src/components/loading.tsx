@@ -3,7 +3,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { useBackKey } from '../platform/back_key';
 import { useModalFocus } from '../platform/modal_focus';
-import { BRAND_RED, font } from '../theme';
+import { BRAND_RED, font, palette } from '../theme';
 import { addOverlay, removeOverlay, replaceOverlay } from './overlay_host';
 
 function BusyOverlay({ progress, onDrawn }: { progress?: number; onDrawn: () => void }) {
@@ -19,7 +19,7 @@ function BusyOverlay({ progress, onDrawn }: { progress?: number; onDrawn: () => 
     <View ref={layer} style={styles.barrier} testID="loading-overlay" accessibilityViewIsModal accessibilityLabel="Attendere">
       {/* With an upload under way the indicator, bar and percentage sit on a surface of their own, readable over any form. */}
       <View style={[styles.box, progress !== undefined && styles.surface]} testID="loading-box">
-        <ActivityIndicator size="large" color="#FFFFFF" />
+        <ActivityIndicator size="large" color={palette.white} />
         {progress !== undefined && (
           <View style={styles.progress}>
             <View style={styles.bar} accessibilityRole="progressbar">
@@ -75,11 +75,11 @@ export class Loading {
 }
 
 const styles = StyleSheet.create({
-  barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.45)', alignItems: 'center', justifyContent: 'center' },
+  barrier: { ...StyleSheet.absoluteFill, backgroundColor: palette.busyScrim, alignItems: 'center', justifyContent: 'center' },
   box: { alignItems: 'center', padding: 16, borderRadius: 12 },
-  surface: { backgroundColor: 'rgba(33,33,33,0.94)', paddingHorizontal: 24, paddingVertical: 20 },
+  surface: { backgroundColor: palette.busySurface, paddingHorizontal: 24, paddingVertical: 20 },
   progress: { marginTop: 16, width: 200, alignItems: 'center' },
-  bar: { width: 200, height: 6, borderRadius: 3, backgroundColor: 'rgba(255,255,255,0.35)', overflow: 'hidden' },
+  bar: { width: 200, height: 6, borderRadius: 3, backgroundColor: palette.busyTrack, overflow: 'hidden' },
   barFill: { height: 6, backgroundColor: BRAND_RED },
-  percent: { ...font(500, 16), color: '#FFFFFF', marginTop: 8 },
+  percent: { ...font(500, 16), color: palette.white, marginTop: 8 },
 });

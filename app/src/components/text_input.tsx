@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode as Node, type RefObject } from 'react';
 import { Platform, StyleSheet, Text, TextInput as NativeTextInput, View, type KeyboardTypeOptions, type TextInputProps } from 'react-native';
 
-import { colors, font } from '../theme';
+import { colors, font, palette } from '../theme';
 import { useControllerText, useFormField, type TextController } from '../utils/form';
 import type { Validator } from '../utils/validators';
 
@@ -102,7 +102,7 @@ export function TextInput({
           returnKeyType={multiline ? 'default' : 'next'}
           submitBehavior={multiline ? 'newline' : 'submit'}
           onSubmitEditing={multiline ? undefined : submitAction(focusNext, onWebEnter)}
-          placeholderTextColor="#8A8A8A"
+          placeholderTextColor={palette.placeholder}
           style={[
             styles.input,
             focused && styles.inputFocused,
@@ -147,7 +147,7 @@ export function PlainTextField({ placeholder, textController, validator, keyboar
         ref={inputRef}
         value={text}
         placeholder={placeholder}
-        placeholderTextColor="#6F6F6F"
+        placeholderTextColor={palette.placeholderPlain}
         onChangeText={(next) => textController.setText(next)}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
@@ -170,17 +170,17 @@ const ERROR_RED = colors.error;
 
 const styles = StyleSheet.create({
   wrapper: { alignSelf: 'stretch' },
-  label: { ...font(500, 15), color: '#000000' },
-  star: { color: 'red' },
-  hint: { ...font(400, 14), color: '#333333', marginTop: 2 },
+  label: { ...font(500, 15), color: palette.black },
+  star: { color: palette.required },
+  hint: { ...font(400, 14), color: palette.textGrey, marginTop: 2 },
   fieldRow: { marginTop: 8, justifyContent: 'center' },
-  input: { ...font(400, 16), color: '#000000', backgroundColor: '#FFFFFF', borderWidth: 1, borderColor: '#D0D0D0', borderRadius: 4, paddingHorizontal: 12, paddingVertical: 10, minHeight: 44, outlineStyle: 'none' } as object,
-  inputFocused: { borderColor: '#9A9A9A', borderWidth: 2, paddingHorizontal: 11 },
+  input: { ...font(400, 16), color: palette.black, backgroundColor: palette.white, borderWidth: 1, borderColor: palette.border, borderRadius: 4, paddingHorizontal: 12, paddingVertical: 10, minHeight: 44, outlineStyle: 'none' } as object,
+  inputFocused: { borderColor: palette.borderFocused, borderWidth: 2, paddingHorizontal: 11 },
   inputError: { borderColor: ERROR_RED },
   suffix: { position: 'absolute', right: 6, top: 0, bottom: 0, justifyContent: 'center' },
   withSuffix: { paddingRight: 52 },
-  plain: { ...font(400, 16), color: '#000000', backgroundColor: 'transparent', borderBottomWidth: 1, borderBottomColor: '#9A9A9A', paddingHorizontal: 0, paddingVertical: 12, minHeight: 48, outlineStyle: 'none' } as object,
-  plainFocused: { borderBottomWidth: 2, borderBottomColor: '#000000', paddingBottom: 11 },
+  plain: { ...font(400, 16), color: palette.black, backgroundColor: palette.transparent, borderBottomWidth: 1, borderBottomColor: palette.borderFocused, paddingHorizontal: 0, paddingVertical: 12, minHeight: 48, outlineStyle: 'none' } as object,
+  plainFocused: { borderBottomWidth: 2, borderBottomColor: palette.black, paddingBottom: 11 },
   plainError: { borderBottomColor: ERROR_RED },
   error: { ...font(400, 12), color: ERROR_RED, marginTop: 4 },
 });

@@ -5,6 +5,7 @@ import { PlatformWebView, reportsProgress, type WebViewHandle } from '../platfor
 import { useIsMounted } from '../utils/is_mounted';
 import { PageAppBar } from './app_bar';
 import { ProgressRing } from './progress_ring';
+import { palette } from '../theme';
 
 /** Take away the page's own header, banner and footer; each runs on its own. */
 export const PAGE_CLEANUP_SCRIPTS = [
@@ -59,9 +60,9 @@ export function WebViewPage({ url }: { url: string }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.white },
   body: { flex: 1 },
   fill: { flex: 1 },
   hidden: { opacity: 0 },
-  cover: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+  cover: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.white },
 });

@@ -8,6 +8,7 @@ import { FlatList, StyleSheet, View, type GestureResponderEvent, type NativeScro
 
 import { ProgressRing } from '../components/progress_ring';
 import type { RefreshableListProps } from './refreshable_list';
+import { palette } from '../theme';
 
 export type { RefreshableListProps } from './refreshable_list';
 
@@ -88,10 +89,10 @@ const styles = StyleSheet.create({
     width: INDICATOR_SIZE,
     height: INDICATOR_SIZE,
     borderRadius: INDICATOR_SIZE / 2,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
     alignItems: 'center',
     justifyContent: 'center',
-    shadowColor: '#000000',
+    shadowColor: palette.black,
     shadowOpacity: 0.2,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 1 },

@@ -10,7 +10,7 @@ import { openUrl } from '../../../platform/url_launcher';
 import { Operations } from '../../../utils/api';
 import { log } from '../../../utils/log';
 import { useIsMounted } from '../../../utils/is_mounted';
-import { font } from '../../../theme';
+import { font, palette } from '../../../theme';
 import { AppCenterModel } from '../models/app_center/app_center';
 
 /** Hands the store link to the device; the outcome is only logged. */
@@ -102,7 +102,7 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { flex: 1 },
   content: { paddingHorizontal: 16, paddingVertical: 12, flexGrow: 1 },
-  card: { backgroundColor: '#FFFFFF', marginBottom: 8, borderRadius: 0 },
+  card: { backgroundColor: palette.white, marginBottom: 8, borderRadius: 0 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 4 },
   picture: { width: 80, height: 80, borderRadius: 12, overflow: 'hidden' },
   image: { width: 80, height: 80 },

@@ -5,10 +5,11 @@ import { useAuthCubit } from '../../../app_context';
 import { AccountLayout } from '../../../components/account_layout';
 import { CButton } from '../../../components/cbutton';
 import { LinkLine } from '../../../components/link_line';
+import { RequiredNote } from '../../../components/required_note';
 import { TextInput } from '../../../components/text_input';
 import { keepNone, NavigationExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
 import { screen } from '../../../screens';
-import { BRAND_RED, font } from '../../../theme';
+import { BRAND_RED, font, palette } from '../../../theme';
 import { Form, useFormController, useTextController } from '../../../utils/form';
 import { useSubmission } from '../../../utils/submission';
 import { Validators } from '../../../utils/validators';
@@ -81,7 +82,7 @@ export function RegisterPage() {
       </Form>
       <View>
         <Text style={styles.rule}>La tua password deve contenere almeno 6 caratteri</Text>
-        <Text style={styles.required}>* Campi obbligatori</Text>
+        <RequiredNote style={styles.required} />
       </View>
       <CButton text="REGISTRATI" isPrimary onPressed={_register} testID="register-submit" />
       <LinkLine
@@ -96,7 +97,7 @@ export function RegisterPage() {
 
 const styles = StyleSheet.create({
   attention: { ...font(500, 22), color: BRAND_RED, textAlign: 'center' },
-  notice: { ...font(500, 16), color: '#000000', textAlign: 'center', marginTop: 8 },
-  rule: { ...font(400, 14), color: '#000000' },
-  required: { ...font(400, 14), color: 'red', marginTop: 4 },
+  notice: { ...font(500, 16), color: palette.black, textAlign: 'center', marginTop: 8 },
+  rule: { ...font(400, 14), color: palette.black },
+  required: { marginTop: 4 },
 });

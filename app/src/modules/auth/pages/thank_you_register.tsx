@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { AccountLayout } from '../../../components/account_layout';
 import { keepNone, NavigationExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
 import { screen } from '../../../screens';
-import { BRAND_RED, font } from '../../../theme';
+import { BRAND_RED, font, palette } from '../../../theme';
 
 /** After a registration: the dealer waits for the confirmation e-mail. The header band is the only control. */
 export function ThankYouRegisterComplete() {
@@ -30,5 +30,5 @@ const styles = StyleSheet.create({
   // 80 below the band, counting the 12 the layout's content starts with.
   message: { marginTop: 68 },
   thanks: { ...font(700, 32), color: BRAND_RED, textAlign: 'center' },
-  line: { ...font(500, 16), color: '#000000', textAlign: 'center', marginTop: 12 },
+  line: { ...font(500, 16), color: palette.black, textAlign: 'center', marginTop: 12 },
 });

@@ -6,7 +6,7 @@ import { HeaderBand, MakerLogo } from '../../../components/header_band';
 import { SvgIcon, type IconName } from '../../../components/icon';
 import { NavigationExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
 import { screen } from '../../../screens';
-import { BRAND_RED, font, LIGHT_GREY } from '../../../theme';
+import { BRAND_RED, font, LIGHT_GREY, palette } from '../../../theme';
 import { ServiceImages } from '../../../utils/api';
 
 /** A large pill: icon, centred label, and an empty box that balances the icon. */
@@ -31,8 +31,8 @@ function PillButton({
       testID={testID}
       style={({ pressed }) => [styles.pill, { backgroundColor: primary ? BRAND_RED : LIGHT_GREY }, pressed && styles.pressed]}
     >
-      <SvgIcon name={icon} width={40} tint={primary ? '#FFFFFF' : BRAND_RED} />
-      <Text style={[styles.pillLabel, { color: primary ? '#FFFFFF' : '#000000' }]}>{label}</Text>
+      <SvgIcon name={icon} width={40} tint={primary ? palette.white : BRAND_RED} />
+      <Text style={[styles.pillLabel, { color: primary ? palette.white : palette.black }]}>{label}</Text>
       <View style={styles.balance} />
     </Pressable>
   );
@@ -64,7 +64,7 @@ export function HomePage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.white },
   list: { flexGrow: 1 },
   spring: { flexGrow: 1 },
   logo: { alignItems: 'center', marginTop: 24, marginBottom: 30 },

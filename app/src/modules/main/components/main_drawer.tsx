@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppCenterBanner } from '../../../components/app_center_banner';
 import { IMAGES } from '../../../components/header_band';
 import { useModalFocus } from '../../../platform/modal_focus';
-import { font } from '../../../theme';
+import { font, palette } from '../../../theme';
 
 export interface DrawerEntry {
   text: string;
@@ -67,7 +67,7 @@ export function MainDrawer({
     >
       <Image source={IMAGES.bgLarge} style={StyleSheet.absoluteFill} contentFit="cover" accessible={false} accessibilityLabel="" />
       <View style={[styles.top, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}>
-        <IconButton icon="close" iconColor="#FFFFFF" size={28} onPress={onClose} accessibilityLabel="Chiudi il menu" testID="drawer-close" />
+        <IconButton icon="close" iconColor={palette.white} size={28} onPress={onClose} accessibilityLabel="Chiudi il menu" testID="drawer-close" />
       </View>
       <ScrollView contentContainerStyle={[styles.list, { paddingBottom: 24 + insets.bottom }]}>
         <Image source={IMAGES.zentavo} style={styles.productLogo} contentFit="contain" accessibilityLabel="ZENTAVO" />
@@ -95,7 +95,7 @@ export function MainDrawer({
 }
 
 const styles = StyleSheet.create({
-  drawer: { ...StyleSheet.absoluteFill, zIndex: 10, elevation: 16, backgroundColor: '#1F2227', overflow: 'hidden' },
+  drawer: { ...StyleSheet.absoluteFill, zIndex: 10, elevation: 16, backgroundColor: palette.drawer, overflow: 'hidden' },
   gone: { display: 'none' },
   top: { flexDirection: 'row', justifyContent: 'flex-end' },
   list: { paddingHorizontal: 24 },
@@ -104,7 +104,7 @@ const styles = StyleSheet.create({
   entry: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14, paddingHorizontal: 8 },
   pressed: { opacity: 0.6 },
   entryIcon: { width: 32, alignItems: 'center', justifyContent: 'center', marginRight: 18 },
-  entryText: { ...font(500, 17), color: '#FFFFFF', flexShrink: 1 },
+  entryText: { ...font(500, 17), color: palette.white, flexShrink: 1 },
   banner: { marginTop: 24, marginBottom: 40 },
   makerLogo: { width: 120, height: 40, alignSelf: 'center' },
 });

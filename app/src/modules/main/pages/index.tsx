@@ -13,7 +13,7 @@ import { keepNone, NavigatorExtension, PageStack } from '../../../extensions/nav
 import { rootNavigationKey } from '../../../navigation_keys';
 import { leaveApp, useBackKey, useBackSteps } from '../../../platform/back_key';
 import { screen } from '../../../screens';
-import { colors, font, navigationTheme } from '../../../theme';
+import { colors, font, navigationTheme, palette } from '../../../theme';
 import { useCubit } from '../../../utils/cubit';
 import { log } from '../../../utils/log';
 import { useIsMounted } from '../../../utils/is_mounted';
@@ -193,7 +193,7 @@ export function MainPage() {
     },
     {
       text: 'NUOVA RICHIESTA',
-      icon: <SvgIcon name="dw_list" width={25} tint="#FFFFFF" />,
+      icon: <SvgIcon name="dw_list" width={25} tint={palette.white} />,
       onPress: () => openFromDrawer(screen('newRequest')),
       testID: 'drawer-new-request',
     },
@@ -209,7 +209,7 @@ export function MainPage() {
       onPress: () => openFromDrawer(screen('webView', { url: privacyPolicyUrl })),
       testID: 'drawer-privacy',
     },
-    { text: 'ESCI', icon: <SvgIcon name="logout" width={30} tint="#FFFFFF" />, onPress: signOut, testID: 'drawer-logout' },
+    { text: 'ESCI', icon: <SvgIcon name="logout" width={30} tint={palette.white} />, onPress: signOut, testID: 'drawer-logout' },
     {
       text: "ELIMINARE L'ACCOUNT",
       icon: <SvgIcon name="delete_account" width={23} />,
@@ -234,11 +234,11 @@ export function MainPage() {
 }
 
 const styles = StyleSheet.create({
-  shell: { flex: 1, backgroundColor: '#FFFFFF' },
+  shell: { flex: 1, backgroundColor: palette.white },
   body: { flex: 1, overflow: 'hidden' },
   hidden: { display: 'none' },
-  bar: { backgroundColor: '#FFFFFF', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#D0D0D0' },
-  profileRoot: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+  bar: { backgroundColor: palette.white, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: palette.border },
+  profileRoot: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.white },
   profileWord: { ...font(400, 16) },
   dialogText: { ...font(400, 14), color: colors.onSurfaceVariant, lineHeight: 20 },
 });

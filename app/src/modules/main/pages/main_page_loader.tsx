@@ -1,5 +1,6 @@
 import { lazy, Suspense, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { palette } from '../../../theme';
 
 // The tab shell and every signed-in screen (camera, pickers, requests, app
 // center, web page) load as their own chunk in the web build, so the welcome
@@ -39,4 +40,4 @@ export function MainPageLoader() {
   );
 }
 
-const styles = StyleSheet.create({ blank: { flex: 1, backgroundColor: '#FFFFFF' } });
+const styles = StyleSheet.create({ blank: { flex: 1, backgroundColor: palette.white } });

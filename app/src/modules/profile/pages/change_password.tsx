@@ -1,10 +1,11 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { PageAppBar } from '../../../components/app_bar';
+import { RequiredNote } from '../../../components/required_note';
 import { TapAway } from '../../../components/tap_away';
 import { TextInput } from '../../../components/text_input';
 import { useClosePage } from '../../../extensions/navigation_extension';
-import { font } from '../../../theme';
+import { font, palette } from '../../../theme';
 import { Operations } from '../../../utils/api';
 import { Form, useFormController, useTextController } from '../../../utils/form';
 import { useSubmission } from '../../../utils/submission';
@@ -71,7 +72,7 @@ export function ChangePasswordPage() {
               testID="password-confirm"
             />
             <View style={styles.gap} />
-            <Text style={styles.note}>* Campi obbligatori</Text>
+            <RequiredNote />
             <View style={styles.gap} />
             <View style={styles.buttonRow}>
               <FilledButton label="SALVA" onPress={() => void _send()} testID="password-save" />
@@ -86,11 +87,10 @@ export function ChangePasswordPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.white },
   list: { paddingHorizontal: 16, paddingVertical: 12 },
   gap: { height: 12 },
   smallGap: { height: 4 },
-  help: { ...font(400, 14), color: '#000000' },
-  note: { ...font(400, 14), color: 'red', textAlign: 'left' },
+  help: { ...font(400, 14), color: palette.black },
   buttonRow: { paddingHorizontal: 40 },
 });

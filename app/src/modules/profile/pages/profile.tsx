@@ -5,9 +5,10 @@ import { IconButton } from 'react-native-paper';
 import { useAuthCubit, useMainCubit } from '../../../app_context';
 import { HeaderBand } from '../../../components/header_band';
 import { SvgIcon } from '../../../components/icon';
+import { RequiredNote } from '../../../components/required_note';
 import { keepNone, NavigationExtension, NavigatorExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
 import { screen } from '../../../screens';
-import { BRAND_RED, DARK_GREY, font } from '../../../theme';
+import { BRAND_RED, DARK_GREY, font, palette } from '../../../theme';
 import { useCubit } from '../../../utils/cubit';
 
 /** One read-only row: the value, the label (with the red marker when required) and the edit button. */
@@ -24,7 +25,7 @@ function RowItem({ label, value, isRequired, onEdit, testID }: { label: string; 
       </Text>
       <IconButton
         icon="pencil-outline"
-        iconColor="#9E9E9E"
+        iconColor={palette.iconGrey}
         size={20}
         style={styles.edit}
         onPress={onEdit}
@@ -81,19 +82,19 @@ export function ProfilePage() {
             <Text style={styles.passwordText}>Cambia la mia password</Text>
           </Pressable>
         </View>
-        <Text style={styles.note}>* Campi obbligatori</Text>
+        <RequiredNote style={styles.note} />
       </ScrollView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.white },
   list: { paddingBottom: 24 },
   title: { flexDirection: 'row', alignItems: 'center', marginTop: 20, marginHorizontal: 24, gap: 10 },
-  titleText: { ...font(500, 22), color: '#000000' },
+  titleText: { ...font(500, 22), color: palette.black },
   titleRed: { ...font(700, 22), color: BRAND_RED },
-  divider: { height: 2, backgroundColor: '#E0E0E0', marginHorizontal: 24, marginTop: 14, marginBottom: 30 },
+  divider: { height: 2, backgroundColor: palette.profileDivider, marginHorizontal: 24, marginTop: 14, marginBottom: 30 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -101,13 +102,13 @@ const styles = StyleSheet.create({
     marginBottom: 8,
     paddingBottom: 7,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#BDBDBD',
+    borderBottomColor: palette.profileRule,
   },
   // A long value wraps (an e-mail address anywhere) instead of pushing the label out.
-  value: { ...font(500, 16), color: '#000000', flexShrink: 1, minWidth: 0, ...(Platform.OS === 'web' ? ({ wordBreak: 'break-word' } as TextStyle) : {}) },
+  value: { ...font(500, 16), color: palette.black, flexShrink: 1, minWidth: 0, ...(Platform.OS === 'web' ? ({ wordBreak: 'break-word' } as TextStyle) : {}) },
   spacer: { flexGrow: 1, minWidth: 8 },
-  label: { ...font(300, 16), color: '#000000', flexShrink: 0 },
-  star: { ...font(500, 16), color: 'red' },
+  label: { ...font(300, 16), color: palette.black, flexShrink: 0 },
+  star: { ...font(500, 16), color: palette.required },
   // A 44×44 touch target drawn in the 32×32 place of the pencil.
   edit: { margin: -6, width: 44, height: 44, flexShrink: 0 },
   passwordLine: { marginTop: 12, paddingHorizontal: 24, alignItems: 'flex-end' },
@@ -115,5 +116,5 @@ const styles = StyleSheet.create({
   passwordButton: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: 7, marginVertical: -3 },
   pressed: { opacity: 0.6 },
   passwordText: { ...font(500, 16), color: DARK_GREY },
-  note: { ...font(400, 14), color: 'red', textAlign: 'right', marginTop: 10, marginHorizontal: 24 },
+  note: { textAlign: 'right', marginTop: 10, marginHorizontal: 24 },
 });

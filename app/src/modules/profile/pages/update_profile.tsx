@@ -1,11 +1,12 @@
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { useAuthCubit } from '../../../app_context';
 import { PageAppBar } from '../../../components/app_bar';
+import { RequiredNote } from '../../../components/required_note';
 import { TapAway } from '../../../components/tap_away';
 import { TextInput } from '../../../components/text_input';
 import { useClosePage } from '../../../extensions/navigation_extension';
-import { font } from '../../../theme';
+import { palette } from '../../../theme';
 import { Operations } from '../../../utils/api';
 import { Form, useFormController, useTextController } from '../../../utils/form';
 import { useSubmission } from '../../../utils/submission';
@@ -72,7 +73,7 @@ export function UpdateProfilePage() {
               testID="update-company"
             />
             <View style={styles.gap} />
-            <Text style={styles.note}>* Campi obbligatori</Text>
+            <RequiredNote />
             <View style={styles.gap} />
             <View style={styles.buttonRow}>
               <FilledButton label="SALVA" onPress={() => void _send()} testID="update-save" />
@@ -85,9 +86,8 @@ export function UpdateProfilePage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.white },
   list: { paddingHorizontal: 16, paddingVertical: 12 },
   gap: { height: 12 },
-  note: { ...font(400, 14), color: 'red', textAlign: 'left' },
   buttonRow: { paddingHorizontal: 40 },
 });

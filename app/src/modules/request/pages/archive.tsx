@@ -6,7 +6,7 @@ import { ActivityIndicator } from 'react-native-paper';
 import { PageAppBar } from '../../../components/app_bar';
 import { NavigationExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
 import { screen } from '../../../screens';
-import { BRAND_RED, DARK_GREY, font } from '../../../theme';
+import { BRAND_RED, DARK_GREY, font, palette } from '../../../theme';
 import { Operations } from '../../../utils/api';
 import { useIsMounted } from '../../../utils/is_mounted';
 import { RequestModel } from '../models/item';
@@ -88,11 +88,11 @@ export function RequestArchive() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.white },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   entry: { paddingHorizontal: 16, height: ENTRY_HEIGHT, justifyContent: 'center', overflow: 'hidden' },
-  pressed: { backgroundColor: '#EEEEEE' },
-  title: { ...font(500, 16), color: '#000000' },
+  pressed: { backgroundColor: palette.pageGrey },
+  title: { ...font(500, 16), color: palette.black },
   subtitle: { ...font(400, 14), color: DARK_GREY, marginTop: 2 },
-  divider: { height: DIVIDER_HEIGHT, backgroundColor: '#DDDDDD' },
+  divider: { height: DIVIDER_HEIGHT, backgroundColor: palette.divider },
 });

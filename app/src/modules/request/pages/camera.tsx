@@ -10,7 +10,7 @@ import { BackCamera, cameraAvailable, useCameraPermission, type CameraHandle } f
 import { discardPictures, pictureForRecognition } from '../../../platform/camera_picture';
 import { recognizeText, warmTextRecognition } from '../../../platform/text_recognition';
 import { screen } from '../../../screens';
-import { font } from '../../../theme';
+import { font, palette } from '../../../theme';
 import { log } from '../../../utils/log';
 import { useIsMounted } from '../../../utils/is_mounted';
 import type { RecognitionResult } from '../models/recognition';
@@ -134,7 +134,7 @@ export function ReadFromCameraPage() {
       {/* Also while there is no camera: on the web there is no back key to leave by. */}
       <IconButton
         icon="close"
-        iconColor="#FFFFFF"
+        iconColor={palette.white}
         size={30}
         style={[styles.close, { top: insets.top + 8 }]}
         onPress={() => close()}
@@ -146,11 +146,11 @@ export function ReadFromCameraPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000000' },
-  cover: { ...StyleSheet.absoluteFill, backgroundColor: '#000000', alignItems: 'center', justifyContent: 'center' },
-  error: { ...font(400, 16), color: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.black },
+  cover: { ...StyleSheet.absoluteFill, backgroundColor: palette.black, alignItems: 'center', justifyContent: 'center' },
+  error: { ...font(400, 16), color: palette.white },
   shutterRow: { position: 'absolute', left: 0, right: 0, bottom: 30, alignItems: 'center', pointerEvents: 'box-none' },
-  shutter: { width: 70, height: 70, borderRadius: 35, backgroundColor: '#FFFFFF' },
+  shutter: { width: 70, height: 70, borderRadius: 35, backgroundColor: palette.white },
   shutterPressed: { opacity: 0.7 },
   close: { position: 'absolute', right: 8, margin: 0 },
 });

@@ -3,12 +3,12 @@ import { Divider, TouchableRipple } from 'react-native-paper';
 
 import { PageAppBar } from '../../../components/app_bar';
 import { useClosePage } from '../../../extensions/navigation_extension';
-import { font } from '../../../theme';
+import { font, palette } from '../../../theme';
 import { lineTexts, wordTexts, type RecognitionResult } from '../models/recognition';
 
 function Entry({ text, testID, onPress }: { text: string; testID: string; onPress: () => void }) {
   return (
-    <TouchableRipple onPress={onPress} style={styles.card} rippleColor="rgba(0,0,0,0.12)" accessibilityRole="button" testID={testID}>
+    <TouchableRipple onPress={onPress} style={styles.card} rippleColor={palette.ripple} accessibilityRole="button" testID={testID}>
       <Text style={styles.entry}>{text}</Text>
     </TouchableRipple>
   );
@@ -46,18 +46,18 @@ export function CameraReaded({ result }: { result: RecognitionResult }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F2F2F2' },
+  page: { flex: 1, backgroundColor: palette.readPage },
   list: { padding: 16 },
-  title: { ...font(700, 22), color: '#000000', marginBottom: 12 },
-  heading: { ...font(500, 18), color: '#000000', marginBottom: 8 },
+  title: { ...font(700, 22), color: palette.black, marginBottom: 12 },
+  heading: { ...font(500, 18), color: palette.black, marginBottom: 8 },
   divider: { marginVertical: 12 },
   card: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
     borderRadius: 0,
     marginBottom: 8,
     paddingHorizontal: 16,
     paddingVertical: 14,
-    boxShadow: '0 1px 2px rgba(0,0,0,0.18)',
+    boxShadow: `0 1px 2px ${palette.softShadow}`,
   },
-  entry: { ...font(400, 16), color: '#000000' },
+  entry: { ...font(400, 16), color: palette.black },
 });

@@ -7,7 +7,7 @@ import { CButton } from '../../../components/cbutton';
 import { HeaderBand, MakerLogo } from '../../../components/header_band';
 import { keepNone, NavigationExtension, NavigatorExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
 import { screen } from '../../../screens';
-import { BRAND_RED, font } from '../../../theme';
+import { BRAND_RED, font, palette } from '../../../theme';
 
 /** The thank-you screen after a request has been accepted. */
 export function RequestComplete() {
@@ -44,11 +44,11 @@ export function RequestComplete() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.white },
   list: { flexGrow: 1 },
   spring: { flexGrow: 1 },
   logo: { alignItems: 'center', marginTop: 24, marginBottom: 32 },
   content: { paddingHorizontal: 24, paddingTop: 32, gap: 20 },
   title: { ...font(700, 32), color: BRAND_RED, textAlign: 'center' },
-  message: { ...font(500, 16), color: '#000000', textAlign: 'center', marginBottom: 12 },
+  message: { ...font(500, 16), color: palette.black, textAlign: 'center', marginBottom: 12 },
 });

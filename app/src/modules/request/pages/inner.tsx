@@ -2,7 +2,7 @@ import { ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native
 
 import { PageAppBar } from '../../../components/app_bar';
 import { FileWidget } from '../../../components/file_widget';
-import { BRAND_RED, DARK_GREY, font, LIGHT_GREY } from '../../../theme';
+import { BRAND_RED, DARK_GREY, font, LIGHT_GREY, palette } from '../../../theme';
 import type { RequestModel } from '../models/item';
 
 function Group({ label, value, valueStyle, testID }: { label: string; value: string; valueStyle: TextStyle; testID: string }) {
@@ -46,11 +46,11 @@ export function RequestInnerPage({ item }: { item: RequestModel }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.white },
   body: { padding: 20, alignItems: 'flex-start', gap: 16 },
   group: { alignSelf: 'stretch', gap: 4 },
   label: { ...font(500, 15), color: BRAND_RED, textDecorationLine: 'underline' },
-  strong: { ...font(500, 16), color: '#000000', textDecorationLine: 'underline' },
+  strong: { ...font(500, 16), color: palette.black, textDecorationLine: 'underline' },
   date: { ...font(400, 16), color: LIGHT_GREY },
   note: { ...font(400, 16), color: DARK_GREY },
   filesHeading: { ...font(500, 16), color: DARK_GREY },

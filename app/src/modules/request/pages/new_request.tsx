@@ -9,6 +9,7 @@ import { CButton } from '../../../components/cbutton';
 import { AlertDialogView, DialogButton } from '../../../components/dialog';
 import { SvgIcon } from '../../../components/icon';
 import { showOverlay } from '../../../components/overlay_host';
+import { RequiredNote } from '../../../components/required_note';
 import { TapAway } from '../../../components/tap_away';
 import { TextInput } from '../../../components/text_input';
 import { NavigationExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
@@ -16,7 +17,7 @@ import { useBackKey, useBackSteps } from '../../../platform/back_key';
 import { pickFromGallery, recordVideo, takePhoto, type LeftOutFile, type PickedMedia } from '../../../platform/media_picker';
 import { useModalFocus } from '../../../platform/modal_focus';
 import { screen } from '../../../screens';
-import { DARK_GREY, font } from '../../../theme';
+import { DARK_GREY, font, palette } from '../../../theme';
 import { MultipartForm, Operations } from '../../../utils/api';
 import { Form, useFormController, useTextController, type TextController } from '../../../utils/form';
 import { useIsMounted } from '../../../utils/is_mounted';
@@ -218,7 +219,7 @@ export function NewRequestPage() {
                 textController={note}
                 testID="request-note"
               />
-              <Text style={styles.required}>* Campi obbligatori</Text>
+              <RequiredNote />
               {attachments.length > 0 && (
                 <View style={styles.cards}>
                   {attachments.map((attachment, index) => (
@@ -232,7 +233,7 @@ export function NewRequestPage() {
                 testID="request-attach"
                 style={({ pressed }) => [styles.attach, pressed && styles.pressed]}
               >
-                <SvgIcon name="camera" width={24} tint="#FFFFFF" />
+                <SvgIcon name="camera" width={24} tint={palette.white} />
                 <Text style={styles.attachText}>ALLEGA FOTO / VIDEO / FILE</Text>
               </Pressable>
               <CButton text="INVIA" isPrimary onPressed={_send} testID="request-send" />
@@ -245,22 +246,21 @@ export function NewRequestPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#EEEEEE' },
+  page: { flex: 1, backgroundColor: palette.pageGrey },
   scroll: { flexGrow: 1 },
   content: { padding: 20, gap: 16 },
-  required: { ...font(400, 14), color: 'red' },
   cards: { gap: 8, marginBottom: 4 },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
     borderRadius: 10,
     paddingLeft: 14,
     paddingVertical: 4,
     borderWidth: 1,
-    borderColor: '#D0D0D0',
+    borderColor: palette.border,
   },
-  cardText: { ...font(400, 15), color: '#000000', flex: 1, flexWrap: 'wrap' },
+  cardText: { ...font(400, 15), color: palette.black, flex: 1, flexWrap: 'wrap' },
   // 44×44 touch targets in the places of the 36-wide close button and the 35-high scan icon.
   cardClose: { margin: -4, width: 44, height: 44 },
   scan: { padding: 5, margin: -5 },
@@ -274,12 +274,12 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     paddingHorizontal: 16,
   },
-  attachText: { ...font(500, 16), color: '#FFFFFF' },
+  attachText: { ...font(500, 16), color: palette.white },
   pressed: { opacity: 0.6 },
-  sheetBarrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)' },
-  sheet: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: '#FFFFFF', borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingTop: 8 },
+  sheetBarrier: { ...StyleSheet.absoluteFill, backgroundColor: palette.sheetScrim },
+  sheet: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: palette.white, borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingTop: 8 },
   sheetEntry: { paddingHorizontal: 24, paddingVertical: 16 },
-  sheetEntryPressed: { backgroundColor: '#EEEEEE' },
-  sheetText: { ...font(400, 16), color: '#000000' },
-  leftOutText: { ...font(400, 16), color: '#333333' },
+  sheetEntryPressed: { backgroundColor: palette.pageGrey },
+  sheetText: { ...font(400, 16), color: palette.black },
+  leftOutText: { ...font(400, 16), color: palette.textGrey },
 });

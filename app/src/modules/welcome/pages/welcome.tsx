@@ -6,7 +6,7 @@ import { CButton } from '../../../components/cbutton';
 import { IMAGES } from '../../../components/header_band';
 import { NavigationExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
 import { screen } from '../../../screens';
-import { font } from '../../../theme';
+import { font, palette } from '../../../theme';
 import { ServiceImages } from '../../../utils/api';
 
 // Width to height of the two logos as drawn in their pictures.
@@ -52,7 +52,7 @@ export function WelcomePage() {
 
 const styles = StyleSheet.create({
   // Dark enough behind the white link while the picture is missing.
-  page: { flex: 1, backgroundColor: '#2B2F36' },
+  page: { flex: 1, backgroundColor: palette.slate },
   background: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
   column: { flex: 1, alignItems: 'center' },
   productLogo: { marginTop: 16 },
@@ -62,6 +62,6 @@ const styles = StyleSheet.create({
   gap24: { height: 24 },
   gap40: { height: 40 },
   recovery: { paddingHorizontal: 12, paddingVertical: 12, marginVertical: -2, borderRadius: 22, minHeight: 44, justifyContent: 'center' },
-  recoveryPressed: { backgroundColor: 'rgba(255,255,255,0.2)' },
-  recoveryLabel: { ...font(500, 16), color: '#FFFFFF' },
+  recoveryPressed: { backgroundColor: palette.whitePressed },
+  recoveryLabel: { ...font(500, 16), color: palette.white },
 });
