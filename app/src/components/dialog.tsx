@@ -41,20 +41,45 @@ export function DialogButton({ label, onPress, testID }: { label: string; onPres
   );
 }
 
+export interface DialogAction<T> {
+  label: string;
+  value: T;
+  testID?: string;
+}
+
+/**
+ * Opens a dialog with a title, a message and its action buttons; resolves with
+ * the value of the button pressed, or `undefined` when dismissed otherwise.
+ */
+export function showDialog<T>({ title, message, actions, testID }: { title: string; message: string; actions: DialogAction<T>[]; testID: string }): Promise<T | undefined> {
+  return showOverlay<T>((close) => (
+    <AlertDialogView
+      title={title}
+      onDismiss={() => close()}
+      testID={testID}
+      actions={actions.map((action) => (
+        <DialogButton key={action.label} label={action.label} onPress={() => close(action.value)} testID={action.testID} />
+      ))}
+    >
+      <Text style={styles.message} testID={`${testID}-message`}>
+        {message}
+      </Text>
+    </AlertDialogView>
+  ));
+}
+
 /** The error dialog. */
 export class SimpleAlertDialog {
   static readonly TITLE = 'Si è verificato un errore';
 
   /** Opens the dialog with the message (empty when absent); resolves when it closes. */
   static showAlertDialog(message?: unknown): Promise<void> {
-    const text = messageText(message);
-    return showOverlay<void>((close) => (
-      <AlertDialogView title={SimpleAlertDialog.TITLE} onDismiss={() => close()} testID="alert-dialog" actions={<DialogButton label="OK" onPress={() => close()} testID="alert-dialog-ok" />}>
-        <Text style={styles.message} testID="alert-dialog-message">
-          {text}
-        </Text>
-      </AlertDialogView>
-    )).then(() => undefined);
+    return showDialog({
+      title: SimpleAlertDialog.TITLE,
+      message: messageText(message),
+      actions: [{ label: 'OK', value: undefined, testID: 'alert-dialog-ok' }],
+      testID: 'alert-dialog',
+    }).then(() => undefined);
   }
 }
 

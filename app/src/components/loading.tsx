@@ -1,10 +1,11 @@
 import { useEffect, useRef } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useBackKey } from '../platform/back_key';
 import { useModalFocus } from '../platform/modal_focus';
 import { BRAND_RED, font, palette } from '../theme';
 import { addOverlay, removeOverlay, replaceOverlay } from './overlay_host';
+import { Spinner } from './spinner';
 
 function BusyOverlay({ progress, onDrawn }: { progress?: number; onDrawn: () => void }) {
   useEffect(() => {
@@ -19,7 +20,7 @@ function BusyOverlay({ progress, onDrawn }: { progress?: number; onDrawn: () => 
     <View ref={layer} style={styles.barrier} testID="loading-overlay" accessibilityViewIsModal accessibilityLabel="Attendere">
       {/* With an upload under way the indicator, bar and percentage sit on a surface of their own, readable over any form. */}
       <View style={[styles.box, progress !== undefined && styles.surface]} testID="loading-box">
-        <ActivityIndicator size="large" color={palette.white} />
+        <Spinner size={36} strokeWidth={4} color={palette.white} />
         {progress !== undefined && (
           <View style={styles.progress}>
             <View style={styles.bar} accessibilityRole="progressbar">

@@ -1,9 +1,11 @@
-import { useSyncExternalStore, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import { useSyncExternalStore, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 /**
  * Dialogs, sheets and the busy overlay are drawn above the whole application,
- * in the order they were opened. Each entry removes only itself.
+ * in the order they were opened. Each entry removes only itself. They are drawn
+ * with plain views and the theme's palette, so they look the same whichever
+ * part of the application opened them.
  */
 type Entry = { id: number; element: ReactElement };
 
@@ -11,18 +13,9 @@ let entries: Entry[] = [];
 let nextId = 0;
 const listeners = new Set<() => void>();
 
-/** Wraps every overlay; the tab shell installs the component library's scope here. */
-let Scope: ComponentType<{ children: ReactNode }> | null = null;
-
 function publish(next: Entry[]) {
   entries = next;
   for (const listener of [...listeners]) listener();
-}
-
-export function setOverlayScope(scope: ComponentType<{ children: ReactNode }>): void {
-  if (Scope === scope) return;
-  Scope = scope;
-  publish([...entries]);
 }
 
 export function addOverlay(element: ReactElement): number {
@@ -76,7 +69,7 @@ export function OverlayHost() {
     <>
       {current.map((entry) => (
         <View key={entry.id} style={StyleSheet.absoluteFill} pointerEvents="box-none">
-          {Scope ? <Scope>{entry.element}</Scope> : entry.element}
+          {entry.element}
         </View>
       ))}
     </>

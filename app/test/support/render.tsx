@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { CubitsProvider } from '../../src/app_context';
-import { OverlayHost, setOverlayScope } from '../../src/components/overlay_host';
+import { OverlayHost } from '../../src/components/overlay_host';
 import { PaperScope } from '../../src/components/paper_scope';
 import { PageStack } from '../../src/extensions/navigation_extension';
 import { AuthCubit } from '../../src/modules/auth/cubits/auth/auth_cubit';
@@ -16,9 +16,6 @@ import { SessionStore } from '../../src/utils/session_store';
 export function memoryAuthCubit(): AuthCubit {
   return new AuthCubit(new SessionStore({ open: async () => null, secureToken: null }));
 }
-
-// Screens under test may use the component library in their dialogs and sheets.
-setOverlayScope(PaperScope);
 
 export interface Rendered extends RenderResult {
   auth: AuthCubit;

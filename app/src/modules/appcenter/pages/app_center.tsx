@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple, useTheme } from 'react-native-paper';
 
 import { PageAppBar } from '../../../components/app_bar';
-import { ProgressRing } from '../../../components/progress_ring';
+import { Spinner } from '../../../components/spinner';
 import { RefreshableList } from '../../../platform/refreshable_list';
 import { openUrl } from '../../../platform/url_launcher';
 import { Operations } from '../../../utils/api';
@@ -78,7 +78,7 @@ export function AppCenterPage() {
       <PageAppBar title="APP CENTER TARVIK " />
       {loading ? (
         <View style={styles.center}>
-          <ProgressRing strokeWidth={2} testID="app-center-loading" />
+          <Spinner strokeWidth={2} testID="app-center-loading" />
         </View>
       ) : (
         <RefreshableList

@@ -5,6 +5,7 @@ import { useAuthCubit } from '../../../app_context';
 import { AccountLayout } from '../../../components/account_layout';
 import { CButton } from '../../../components/cbutton';
 import { LinkLine } from '../../../components/link_line';
+import { PasswordPair } from '../../../components/password_pair';
 import { RequiredNote } from '../../../components/required_note';
 import { TextInput } from '../../../components/text_input';
 import { keepNone, NavigationExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
@@ -60,24 +61,12 @@ export function RegisterPage() {
         <TextInput label="E-mail" isRequired keyboard="email" textController={email} validator={Validators.email} testID="register-email" />
         <TextInput label="Numero di telefono" isRequired keyboard="phone" textController={phone} validator={Validators.phone} testID="register-phone" />
         <TextInput label="Nome dell’azienda" isRequired keyboard="name" textController={company} validator={Validators.company} testID="register-company" />
-        <TextInput
-          label="Password"
-          isRequired
-          keyboard="visiblePassword"
-          hidesText
-          textController={password}
+        <PasswordPair
+          password={password}
+          confirmation={confirmation}
           validator={Validators.registerPassword}
-          testID="register-password"
-        />
-        <TextInput
-          label="Conferma password"
-          isRequired
-          keyboard="visiblePassword"
-          hidesText
-          textController={confirmation}
-          validator={Validators.confirmation(() => password.text)}
           onWebEnter={() => void _register()}
-          testID="register-confirmation"
+          testIDs={{ password: 'register-password', confirmation: 'register-confirmation' }}
         />
       </Form>
       <View>

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 
 import { AccountLayout } from '../../../components/account_layout';
 import { CButton } from '../../../components/cbutton';
-import { TextInput } from '../../../components/text_input';
+import { PasswordPair } from '../../../components/password_pair';
 import { keepNone, NavigationExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
 import { screen } from '../../../screens';
 import { Operations } from '../../../utils/api';
@@ -34,23 +34,11 @@ export function ResetPasswordPage({ email, resetToken }: { email: string; resetT
   return (
     <AccountLayout title={{ first: 'RIPRISTINO ', rest: 'ACCOUNT' }} logo="fixed" testID="reset-password-page">
       <Form form={form}>
-        <TextInput
-          label="Password"
-          isRequired
-          keyboard="visiblePassword"
-          hidesText
-          textController={password}
+        <PasswordPair
+          password={password}
+          confirmation={confirmation}
           validator={Validators.password}
-          testID="reset-password"
-        />
-        <TextInput
-          label="Conferma password"
-          isRequired
-          keyboard="visiblePassword"
-          hidesText
-          textController={confirmation}
-          validator={Validators.confirmation(() => password.text)}
-          testID="reset-confirmation"
+          testIDs={{ password: 'reset-password', confirmation: 'reset-confirmation' }}
         />
       </Form>
       <CButton text="RECUPERA I DATI" isPrimary onPressed={_send} testID="reset-submit" />

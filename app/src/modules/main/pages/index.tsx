@@ -4,16 +4,15 @@ import { StyleSheet, Text, View } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 
 import { useAuthCubit, useMainCubit } from '../../../app_context';
-import { AlertDialogView, DialogButton } from '../../../components/dialog';
+import { showDialog } from '../../../components/dialog';
 import { SvgIcon, type IconName } from '../../../components/icon';
 import { PaperScope } from '../../../components/paper_scope';
-import { setOverlayScope, showOverlay } from '../../../components/overlay_host';
 import { privacyPolicyUrl } from '../../../config';
 import { keepNone, NavigatorExtension, PageStack } from '../../../extensions/navigation_extension';
 import { rootNavigationKey } from '../../../navigation_keys';
 import { leaveApp, useBackKey, useBackSteps } from '../../../platform/back_key';
 import { screen } from '../../../screens';
-import { colors, font, navigationTheme, palette } from '../../../theme';
+import { font, navigationTheme, palette } from '../../../theme';
 import { useCubit } from '../../../utils/cubit';
 import { log } from '../../../utils/log';
 import { useIsMounted } from '../../../utils/is_mounted';
@@ -86,27 +85,7 @@ const BottomBar = memo(function BottomBar({ page, onItem }: { page: TabName; onI
   );
 });
 
-function DeleteAccountDialog({ close }: { close: (yes?: boolean) => void }) {
-  return (
-    <AlertDialogView
-      title="ELIMINARE L'ACCOUNT"
-      onDismiss={() => close()}
-      testID="delete-dialog"
-      actions={
-        <>
-          <DialogButton label="NO" onPress={() => close(false)} testID="delete-no" />
-          <DialogButton label="SÌ" onPress={() => close(true)} testID="delete-yes" />
-        </>
-      }
-    >
-      <Text style={styles.dialogText}>{"Sei sicuro di voler eliminare l'account?\nQuesta azione viene annullata"}</Text>
-    </AlertDialogView>
-  );
-}
-
 /** The signed-in dealer's tab shell: three tab stacks, the bottom bar and the drawer. */
-// Dialogs and sheets that the signed-in screens open are drawn with the component library.
-setOverlayScope(PaperScope);
 
 export function MainPage() {
   const main = useMainCubit();
@@ -178,7 +157,15 @@ export function MainPage() {
   };
 
   const deleteAccount = async () => {
-    const answer = await showOverlay<boolean>((close) => <DeleteAccountDialog close={close} />);
+    const answer = await showDialog({
+      title: "ELIMINARE L'ACCOUNT",
+      message: "Sei sicuro di voler eliminare l'account?\nQuesta azione viene annullata",
+      actions: [
+        { label: 'NO', value: false, testID: 'delete-no' },
+        { label: 'SÌ', value: true, testID: 'delete-yes' },
+      ],
+      testID: 'delete-dialog',
+    });
     if (answer !== true || !isMounted()) return;
     auth.deleteAccount().catch((failure: unknown) => log(`account deletion failed: ${String(failure)}`));
     leaveToWelcome();
@@ -240,5 +227,4 @@ const styles = StyleSheet.create({
   bar: { backgroundColor: palette.white, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: palette.border },
   profileRoot: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.white },
   profileWord: { ...font(400, 16) },
-  dialogText: { ...font(400, 14), color: colors.onSurfaceVariant, lineHeight: 20 },
 });

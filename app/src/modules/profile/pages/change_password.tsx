@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { PageAppBar } from '../../../components/app_bar';
+import { PasswordPair } from '../../../components/password_pair';
 import { RequiredNote } from '../../../components/required_note';
 import { TapAway } from '../../../components/tap_away';
 import { TextInput } from '../../../components/text_input';
@@ -20,7 +21,6 @@ export function ChangePasswordPage() {
   const confirmation = useTextController();
   const submit = useSubmission(form);
   const close = useClosePage();
-  const confirmationValidator = Validators.confirmation(() => password.text);
 
   const _send = () =>
     submit(
@@ -52,24 +52,12 @@ export function ChangePasswordPage() {
               La tua password deve contenere almeno 10 caratteri con una combinazione di cifre, lettere maiuscole e minuscole e simboli
             </Text>
             <View style={styles.gap} />
-            <TextInput
-              label="Password"
-              textController={password}
-              isRequired
-              hidesText
-              keyboard="visiblePassword"
+            <PasswordPair
+              password={password}
+              confirmation={confirmation}
               validator={Validators.password}
-              testID="password-new"
-            />
-            <View style={styles.gap} />
-            <TextInput
-              label="Conferma password"
-              textController={confirmation}
-              isRequired
-              hidesText
-              keyboard="visiblePassword"
-              validator={confirmationValidator}
-              testID="password-confirm"
+              between={<View style={styles.gap} />}
+              testIDs={{ password: 'password-new', confirmation: 'password-confirm' }}
             />
             <View style={styles.gap} />
             <RequiredNote />

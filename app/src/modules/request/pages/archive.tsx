@@ -1,9 +1,9 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 
 import { PageAppBar } from '../../../components/app_bar';
+import { Spinner } from '../../../components/spinner';
 import { NavigationExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
 import { screen } from '../../../screens';
 import { BRAND_RED, DARK_GREY, font, palette } from '../../../theme';
@@ -69,7 +69,7 @@ export function RequestArchive() {
       <PageAppBar title="ARCHIVIO RICHIESTE" />
       {loading ? (
         <View style={styles.center}>
-          <ActivityIndicator color={BRAND_RED} testID="archive-loading" />
+          <Spinner size={24} strokeWidth={2.4} color={BRAND_RED} testID="archive-loading" />
         </View>
       ) : (
         <FlatList
