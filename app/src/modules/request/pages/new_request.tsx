@@ -1,94 +1,22 @@
 import { useNavigation } from '@react-navigation/native';
-import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { PageAppBar } from '../../../components/app_bar';
 import { CButton } from '../../../components/cbutton';
-import { AlertDialogView, DialogButton } from '../../../components/dialog';
 import { SvgIcon } from '../../../components/icon';
-import { showOverlay } from '../../../components/overlay_host';
 import { RequiredNote } from '../../../components/required_note';
 import { TapAway } from '../../../components/tap_away';
 import { TextInput } from '../../../components/text_input';
 import { NavigationExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
-import { useBackKey, useBackSteps } from '../../../platform/back_key';
-import { pickFromGallery, recordVideo, takePhoto, type LeftOutFile, type PickedMedia } from '../../../platform/media_picker';
-import { useModalFocus } from '../../../platform/modal_focus';
 import { screen } from '../../../screens';
 import { DARK_GREY, font, palette } from '../../../theme';
 import { MultipartForm, Operations } from '../../../utils/api';
 import { Form, useFormController, useTextController, type TextController } from '../../../utils/form';
 import { useIsMounted } from '../../../utils/is_mounted';
 import { useSubmission } from '../../../utils/submission';
-import { Validators } from '../../../utils/validators';
-
-/** An attachment: its path and, on the web, the picked file with its original name. */
-export type Attachment = PickedMedia;
-
-/** The name shown on a card and sent as the part's file name: the part of the path after its last "/" (on the web, the file's name). */
-export function attachmentName(attachment: Attachment): string {
-  if (attachment.name) return attachment.name;
-  return attachment.path.slice(attachment.path.lastIndexOf('/') + 1);
-}
-
-export const LEFT_OUT_TITLE = 'Alcuni file non sono stati allegati';
-
-/** One line per file left out, with its reason, then what became of the rest. */
-export function leftOutMessage(leftOut: LeftOutFile[], added: number): string {
-  const lines = leftOut.map((file) => `${file.name}: ${file.reason}.`);
-  lines.push(added > 0 ? 'Gli altri file sono stati allegati.' : 'Si possono allegare solo foto e video.');
-  return lines.join('\n');
-}
-
-function showLeftOut(leftOut: LeftOutFile[], added: number): Promise<unknown> {
-  return showOverlay<void>((close) => (
-    <AlertDialogView title={LEFT_OUT_TITLE} onDismiss={() => close()} testID="left-out-dialog" actions={<DialogButton label="OK" onPress={() => close()} testID="left-out-dialog-ok" />}>
-      <Text style={styles.leftOutText} testID="left-out-dialog-message">
-        {leftOutMessage(leftOut, added)}
-      </Text>
-    </AlertDialogView>
-  ));
-}
-
-type Source = 'gallery' | 'video' | 'photo';
-
-const SOURCES: { source: Source; text: string; testID: string }[] = [
-  { source: 'gallery', text: 'Dalla galleria', testID: 'sheet-gallery' },
-  { source: 'video', text: 'Fai un video', testID: 'sheet-video' },
-  { source: 'photo', text: "Scatta l'immagine", testID: 'sheet-photo' },
-];
-
-/** The modal sheet from the bottom with the three sources; a tap on the barrier or back dismisses it. */
-function SourceSheet({ close }: { close: (source?: Source) => void }) {
-  const insets = useSafeAreaInsets();
-  const layer = useRef<View>(null);
-  useBackSteps(1);
-  useBackKey(() => {
-    close();
-    return true;
-  });
-  useModalFocus(layer, true, () => close());
-  return (
-    <View ref={layer} style={StyleSheet.absoluteFill} testID="source-sheet" accessibilityViewIsModal aria-modal role="dialog" aria-label="Allega">
-      <Pressable style={styles.sheetBarrier} onPress={() => close()} tabIndex={-1} accessibilityLabel="Chiudi" testID="sheet-barrier" />
-      <View style={[styles.sheet, { paddingBottom: 8 + insets.bottom }]}>
-        {SOURCES.map(({ source, text, testID }) => (
-          <Pressable
-            key={source}
-            onPress={() => close(source)}
-            accessibilityRole="button"
-            testID={testID}
-            style={({ pressed }) => [styles.sheetEntry, pressed && styles.sheetEntryPressed]}
-          >
-            <Text style={styles.sheetText}>{text}</Text>
-          </Pressable>
-        ))}
-      </View>
-    </View>
-  );
-}
+import { Validators, type Validator } from '../../../utils/validators';
+import { attachmentName, useAttachments, type Attachment } from '../hooks/use_attachments';
 
 function AttachmentCard({ attachment, index, onRemove }: { attachment: Attachment; index: number; onRemove: () => void }) {
   return (
@@ -99,12 +27,59 @@ function AttachmentCard({ attachment, index, onRemove }: { attachment: Attachmen
   );
 }
 
-function ScanButton({ label, onPress, testID }: { label: string; onPress: () => void; testID: string }) {
+/** The cards of the attachments picked so far, each with its close button. */
+function AttachmentCards({ attachments, onRemove }: { attachments: Attachment[]; onRemove: (attachment: Attachment) => void }) {
+  if (attachments.length === 0) return null;
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label} testID={testID} style={({ pressed }) => [styles.scan, pressed && styles.pressed]}>
+    <View style={styles.cards}>
+      {attachments.map((attachment, index) => (
+        <AttachmentCard key={`${index}-${attachment.path}`} attachment={attachment} index={index} onRemove={() => onRemove(attachment)} />
+      ))}
+    </View>
+  );
+}
+
+/** A required one-line field that can be filled by scanning its text with the camera. */
+function ScannableField(props: { label: string; scanLabel: string; validator: Validator; textController: TextController; onScan: () => void; testID: string; scanTestID: string }) {
+  const { label, scanLabel, validator, textController, onScan, testID, scanTestID } = props;
+  const scanButton = (
+    <Pressable onPress={onScan} accessibilityRole="button" accessibilityLabel={scanLabel} testID={scanTestID} style={({ pressed }) => [styles.scan, pressed && styles.pressed]}>
       <SvgIcon name="scan" width={35} height={35} />
     </Pressable>
   );
+  return (
+    <TextInput
+      label={label}
+      isRequired
+      hint="Scansiona oppure inserisci manualmente"
+      suffixButton={scanButton}
+      validator={validator}
+      minLines={1}
+      maxLines={1}
+      keyboard="text"
+      textController={textController}
+      testID={testID}
+    />
+  );
+}
+
+function AttachButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable onPress={onPress} accessibilityRole="button" testID="request-attach" style={({ pressed }) => [styles.attach, pressed && styles.pressed]}>
+      <SvgIcon name="camera" width={24} tint={palette.white} />
+      <Text style={styles.attachText}>ALLEGA FOTO / VIDEO / FILE</Text>
+    </Pressable>
+  );
+}
+
+/** The multipart body of a request: its text fields, then one file part per attachment. */
+function reportBody(fields: Record<string, string>, files: Attachment[]): MultipartForm {
+  const body = new MultipartForm();
+  for (const [name, value] of Object.entries(fields)) body.addField(name, value);
+  for (const attachment of files) {
+    body.addFile(Operations.sendReport.filePartName, attachmentName(attachment), attachment.file ? { file: attachment.file } : { uri: attachment.path });
+  }
+  return body;
 }
 
 /** The new assistance request: four fields, the attachments and "INVIA". */
@@ -117,39 +92,7 @@ export function NewRequestPage() {
   const serial = useTextController();
   const endCustomer = useTextController();
   const note = useTextController();
-  const [attachments, setAttachments] = useState<Attachment[]>([]);
-
-  const add = (picked: Attachment[]) => {
-    if (isMounted() && picked.length > 0) setAttachments((current) => [...current, ...picked]);
-  };
-
-  const _pickFiles = async () => {
-    const { media, leftOut } = await pickFromGallery();
-    add(media);
-    if (leftOut.length > 0 && isMounted()) void showLeftOut(leftOut, media.length);
-  };
-  const _pickVideo = async () => {
-    const video = await recordVideo();
-    add(video ? [video] : []);
-  };
-  const _pickPhoto = async () => {
-    const photo = await takePhoto();
-    add(photo ? [photo] : []);
-  };
-
-  const _pickMedia = async () => {
-    const source = await showOverlay<Source>((close) => <SourceSheet close={close} />);
-    if (source === 'gallery') await _pickFiles();
-    else if (source === 'video') await _pickVideo();
-    else if (source === 'photo') await _pickPhoto();
-  };
-
-  /** Removes the first entry equal to the card's. */
-  const remove = (attachment: Attachment) =>
-    setAttachments((current) => {
-      const index = current.findIndex((entry) => entry.path === attachment.path);
-      return index < 0 ? current : [...current.slice(0, index), ...current.slice(index + 1)];
-    });
+  const { attachments, pick, remove } = useAttachments();
 
   const scanInto = async (controller: TextController) => {
     const text = await NavigationExtension.navigateTo<string>(navigation, screen('camera'));
@@ -157,23 +100,14 @@ export function NewRequestPage() {
   };
 
   const _send = () => {
+    const fields = { machine_model: model.text, licence_serial_number: serial.text, end_customer: endCustomer.text, note: note.text };
     const files = attachments;
     void submit(
       (loading) => {
-        const body = new MultipartForm()
-          .addField('machine_model', model.text)
-          .addField('licence_serial_number', serial.text)
-          .addField('end_customer', endCustomer.text)
-          .addField('note', note.text);
-        for (const attachment of files) {
-          body.addFile(Operations.sendReport.filePartName, attachmentName(attachment), attachment.file ? { file: attachment.file } : { uri: attachment.path });
-        }
         if (files.length > 0) loading.setProgress(0);
-        return Operations.sendReport.call(body, files.length > 0 ? { onProgress: (fraction) => loading.setProgress(fraction) } : undefined);
+        return Operations.sendReport.call(reportBody(fields, files), files.length > 0 ? { onProgress: (fraction) => loading.setProgress(fraction) } : undefined);
       },
-      () => {
-        void NavigationExtension.navigateTo(navigation, screen('requestComplete'));
-      },
+      () => void NavigationExtension.navigateTo(navigation, screen('requestComplete')),
     );
   };
 
@@ -184,29 +118,23 @@ export function NewRequestPage() {
         <TapAway>
           <Form form={form}>
             <View style={styles.content}>
-              <TextInput
+              <ScannableField
                 label="MODELLO MACCHINA - MODEL"
-                isRequired
-                hint="Scansiona oppure inserisci manualmente"
-                suffixButton={<ScanButton label="Scansiona il modello" onPress={() => void scanInto(model)} testID="request-scan-model" />}
+                scanLabel="Scansiona il modello"
                 validator={Validators.model}
-                minLines={1}
-                maxLines={1}
-                keyboard="text"
                 textController={model}
+                onScan={() => void scanInto(model)}
                 testID="request-model"
+                scanTestID="request-scan-model"
               />
-              <TextInput
+              <ScannableField
                 label="N.° matricola - SERIAL NR"
-                isRequired
-                hint="Scansiona oppure inserisci manualmente"
-                suffixButton={<ScanButton label="Scansiona la matricola" onPress={() => void scanInto(serial)} testID="request-scan-serial" />}
+                scanLabel="Scansiona la matricola"
                 validator={Validators.serial}
-                minLines={1}
-                maxLines={1}
-                keyboard="text"
                 textController={serial}
+                onScan={() => void scanInto(serial)}
                 testID="request-serial"
+                scanTestID="request-scan-serial"
               />
               <TextInput label="CLIENTE FINALE" minLines={1} maxLines={1} keyboard="text" textController={endCustomer} testID="request-customer" />
               <TextInput
@@ -220,22 +148,8 @@ export function NewRequestPage() {
                 testID="request-note"
               />
               <RequiredNote />
-              {attachments.length > 0 && (
-                <View style={styles.cards}>
-                  {attachments.map((attachment, index) => (
-                    <AttachmentCard key={`${index}-${attachment.path}`} attachment={attachment} index={index} onRemove={() => remove(attachment)} />
-                  ))}
-                </View>
-              )}
-              <Pressable
-                onPress={() => void _pickMedia()}
-                accessibilityRole="button"
-                testID="request-attach"
-                style={({ pressed }) => [styles.attach, pressed && styles.pressed]}
-              >
-                <SvgIcon name="camera" width={24} tint={palette.white} />
-                <Text style={styles.attachText}>ALLEGA FOTO / VIDEO / FILE</Text>
-              </Pressable>
+              <AttachmentCards attachments={attachments} onRemove={remove} />
+              <AttachButton onPress={() => void pick()} />
               <CButton text="INVIA" isPrimary onPressed={_send} testID="request-send" />
             </View>
           </Form>
@@ -276,10 +190,4 @@ const styles = StyleSheet.create({
   },
   attachText: { ...font(500, 16), color: palette.white },
   pressed: { opacity: 0.6 },
-  sheetBarrier: { ...StyleSheet.absoluteFill, backgroundColor: palette.sheetScrim },
-  sheet: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: palette.white, borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingTop: 8 },
-  sheetEntry: { paddingHorizontal: 24, paddingVertical: 16 },
-  sheetEntryPressed: { backgroundColor: palette.pageGrey },
-  sheetText: { ...font(400, 16), color: palette.black },
-  leftOutText: { ...font(400, 16), color: palette.textGrey },
 });
