@@ -4,20 +4,19 @@ import { StyleSheet, Text, View } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 
 import { useAuthCubit, useMainCubit } from '../../../app_context';
-import { showDialog } from '../../../components/dialog';
 import { SvgIcon, type IconName } from '../../../components/icon';
 import { PaperScope } from '../../../components/paper_scope';
-import { privacyPolicyUrl } from '../../../config';
 import { keepNone, NavigatorExtension, PageStack } from '../../../extensions/navigation_extension';
 import { rootNavigationKey } from '../../../navigation_keys';
-import { leaveApp, useBackKey, useBackSteps } from '../../../platform/back_key';
 import { screen } from '../../../screens';
 import { font, navigationTheme, palette } from '../../../theme';
 import { useCubit } from '../../../utils/cubit';
 import { log } from '../../../utils/log';
 import { useIsMounted } from '../../../utils/is_mounted';
 import { TAB_NAMES, type NavigationKey, type TabName } from '../cubits/main/main_state';
-import { MainDrawer, type DrawerEntry } from '../components/main_drawer';
+import { confirmAccountDeletion, drawerEntries } from '../components/drawer_entries';
+import { MainDrawer } from '../components/main_drawer';
+import { useShellBackKey } from '../hooks/use_shell_back_key';
 
 /** The root of the "profile" tab: a plain page with the word "profile". */
 function ProfileTabRoot() {
@@ -85,45 +84,35 @@ const BottomBar = memo(function BottomBar({ page, onItem }: { page: TabName; onI
   );
 });
 
-/** The signed-in dealer's tab shell: three tab stacks, the bottom bar and the drawer. */
-
-export function MainPage() {
-  const main = useMainCubit();
-  const auth = useAuthCubit();
-  const page = useCubit(main, (state) => state.page);
-  const isMounted = useIsMounted();
-  const [drawerOpen, setDrawerOpen] = useState(false);
-  // The first frame draws only the tab in view; the hidden ones (the new-request form among
-  // them) are built right after it, and then stay built.
-  const [firstPage] = useState(page);
-  const [allTabsBuilt, setAllTabsBuilt] = useState(false);
+/** False for the first frame, true from right after it on. */
+function useAfterFirstFrame(): boolean {
+  const [after, setAfter] = useState(false);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setAllTabsBuilt(true), 0);
+      timer = setTimeout(() => setAfter(true), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
   }, []);
+  return after;
+}
 
-  // Back while the shell is on top: close the drawer, else pop the current tab, else leave.
-  // Dialogs and the busy overlay register later, so they get the key first.
-  useBackSteps(drawerOpen ? 1 : 0);
-  useBackKey(() => {
-    if (drawerOpen) {
-      setDrawerOpen(false);
-      return true;
-    }
-    const key = main.keyOf();
-    if (key.isReady() && key.canGoBack()) {
-      key.goBack();
-      return true;
-    }
-    leaveApp();
-    return true;
-  });
+/** The signed-in dealer's tab shell: three tab stacks, the bottom bar and the drawer. */
+export function MainPage() {
+  const main = useMainCubit();
+  const auth = useAuthCubit();
+  const page = useCubit(main, (state) => state.page);
+  const isMounted = useIsMounted();
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  useShellBackKey(main, drawerOpen, closeDrawer);
+  // The first frame draws only the tab in view; the hidden ones (the new-request form among
+  // them) are built right after it, and then stay built.
+  const [firstPage] = useState(page);
+  const allTabsBuilt = useAfterFirstFrame();
 
   const onBarPress = useCallback(
     (item: string) => {
@@ -140,7 +129,6 @@ export function MainPage() {
     [main],
   );
 
-  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
 
   const openFromDrawer = (screen: ReactElement) => {
     setDrawerOpen(false);
@@ -157,53 +145,12 @@ export function MainPage() {
   };
 
   const deleteAccount = async () => {
-    const answer = await showDialog({
-      title: "ELIMINARE L'ACCOUNT",
-      message: "Sei sicuro di voler eliminare l'account?\nQuesta azione viene annullata",
-      actions: [
-        { label: 'NO', value: false, testID: 'delete-no' },
-        { label: 'SÌ', value: true, testID: 'delete-yes' },
-      ],
-      testID: 'delete-dialog',
-    });
-    if (answer !== true || !isMounted()) return;
+    if (!(await confirmAccountDeletion()) || !isMounted()) return;
     auth.deleteAccount().catch((failure: unknown) => log(`account deletion failed: ${String(failure)}`));
     leaveToWelcome();
   };
 
-  const entries: DrawerEntry[] = [
-    {
-      text: 'IL MIO ACCOUNT',
-      icon: <SvgIcon name="dw_account" width={25} />,
-      onPress: () => openFromDrawer(screen('profile')),
-      testID: 'drawer-account',
-    },
-    {
-      text: 'NUOVA RICHIESTA',
-      icon: <SvgIcon name="dw_list" width={25} tint={palette.white} />,
-      onPress: () => openFromDrawer(screen('newRequest')),
-      testID: 'drawer-new-request',
-    },
-    {
-      text: 'ARCHIVIO RICHIESTE',
-      icon: <SvgIcon name="dw_archive" width={25} />,
-      onPress: () => openFromDrawer(screen('archive')),
-      testID: 'drawer-archive',
-    },
-    {
-      text: 'POLITICA SULLA RISERVATEZZA',
-      icon: <SvgIcon name="privacy" width={23} />,
-      onPress: () => openFromDrawer(screen('webView', { url: privacyPolicyUrl })),
-      testID: 'drawer-privacy',
-    },
-    { text: 'ESCI', icon: <SvgIcon name="logout" width={30} tint={palette.white} />, onPress: signOut, testID: 'drawer-logout' },
-    {
-      text: "ELIMINARE L'ACCOUNT",
-      icon: <SvgIcon name="delete_account" width={23} />,
-      onPress: () => void deleteAccount(),
-      testID: 'drawer-delete',
-    },
-  ];
+  const entries = drawerEntries({ open: openFromDrawer, signOut, deleteAccount: () => void deleteAccount() });
 
   return (
     <PaperScope>
