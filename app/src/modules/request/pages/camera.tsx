@@ -1,19 +1,14 @@
-import { useNavigation } from '@react-navigation/native';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Loading } from '../../../components/loading';
-import { NavigationExtension, useClosePage, type ScreenNavigation } from '../../../extensions/navigation_extension';
-import { BackCamera, cameraAvailable, useCameraPermission, type CameraHandle } from '../../../platform/camera';
-import { discardPictures, pictureForRecognition } from '../../../platform/camera_picture';
-import { recognizeText, warmTextRecognition } from '../../../platform/text_recognition';
-import { screen } from '../../../screens';
+import { useClosePage } from '../../../extensions/navigation_extension';
+import { BackCamera, cameraAvailable, useCameraPermission } from '../../../platform/camera';
+import { warmTextRecognition } from '../../../platform/text_recognition';
 import { font, palette } from '../../../theme';
 import { log } from '../../../utils/log';
-import { useIsMounted } from '../../../utils/is_mounted';
-import type { RecognitionResult } from '../models/recognition';
+import { useTakePicture } from '../hooks/use_take_picture';
 
 /**
  * The camera's life on this screen. Each opening of the camera is a new
@@ -40,15 +35,12 @@ function cameraReducer(camera: Camera, event: CameraEvent): Camera {
 
 /** The live picture of the back camera with a shutter; gives back the text chosen from the picture. */
 export function ReadFromCameraPage() {
-  const navigation = useNavigation<ScreenNavigation>();
   const close = useClosePage<string>();
-  const isMounted = useIsMounted();
+  const { shutter, takePicture } = useTakePicture();
   const insets = useSafeAreaInsets();
   const permitted = useCameraPermission();
   const [available, setAvailable] = useState<boolean | null>(null);
   const [camera, dispatch] = useReducer(cameraReducer, { session: 0, phase: 'opening' });
-  const shutter = useRef<CameraHandle>(null);
-  const taking = useRef(false);
 
   // The engine loads while the dealer aims: the first picture then waits only for its reading.
   useEffect(warmTextRecognition, []);
@@ -68,33 +60,6 @@ export function ReadFromCameraPage() {
     const subscription = AppState.addEventListener('change', (state) => dispatch({ type: 'app', active: state === 'active' }));
     return () => subscription.remove();
   }, []);
-
-  const _takePicture = async () => {
-    if (taking.current) return;
-    taking.current = true;
-    const loading = new Loading();
-    loading.showLoading();
-    const files: string[] = [];
-    let result: RecognitionResult | null = null;
-    try {
-      const handle = shutter.current;
-      if (!handle) throw new Error('the camera is not open');
-      const picture = await handle.takePicture();
-      files.push(picture.uri);
-      const scaled = await pictureForRecognition(picture);
-      files.push(scaled);
-      result = await recognizeText(scaled);
-    } catch (failure) {
-      log(`error is ${String(failure)}`);
-    } finally {
-      discardPictures(files);
-      loading.hideLoading();
-      taking.current = false;
-    }
-    if (!result || !isMounted()) return;
-    const chosen = await NavigationExtension.navigateTo<string>(navigation, screen('cameraReaded', { result }));
-    if (chosen !== undefined && isMounted()) close(chosen);
-  };
 
   const open = permitted && available === true && camera.phase !== 'released' && camera.phase !== 'failed';
   const ready = open && camera.phase === 'ready';
@@ -118,7 +83,7 @@ export function ReadFromCameraPage() {
         <View style={styles.shutterRow}>
           <Pressable
             style={({ pressed }) => [styles.shutter, pressed && styles.shutterPressed]}
-            onPress={() => void _takePicture()}
+            onPress={() => void takePicture()}
             accessibilityRole="button"
             accessibilityLabel="Scatta"
             testID="camera-shutter"
