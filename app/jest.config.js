@@ -1,5 +1,7 @@
 /** Application tests: jest-expo, the platform mocked at src/platform/, run once per phone platform. */
 const shared = {
+  // The application's imports name src/ as "@/" (tsconfig paths, which the bundler follows too).
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
   testEnvironment: '<rootDir>/test/support/environment.js',
   setupFiles: [require.resolve('react-native-gesture-handler/jestSetup.js'), '<rootDir>/test/support/native_modules.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/support/setup.tsx'],

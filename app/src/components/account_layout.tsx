@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { BRAND_RED, font, palette } from '../theme';
+import { BRAND_RED, font, palette } from '@/theme';
 import { HeaderBand, MakerLogo } from './header_band';
 import { TapAway } from './tap_away';
 

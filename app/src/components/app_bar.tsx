@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { appBarStyle, appBarTitleStyle, palette } from '../theme';
+import { appBarStyle, appBarTitleStyle, palette } from '@/theme';
 
 /** The application's app bar: brand red, white centred title, the stack's back arrow. */
 export function PageAppBar({ title, showBack = true }: { title?: string; showBack?: boolean }) {

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { BRAND_RED, font, LIGHT_GREY, palette } from '../theme';
+import { BRAND_RED, font, LIGHT_GREY, palette } from '@/theme';
 
 /** The light grey pill "SCOPRI APP CENTER TARVIK"; it dims while pressed. */
 export function AppCenterBanner({ onPress }: { onPress: () => void }) {

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { BRAND_RED, font, palette } from '../theme';
+import { BRAND_RED, font, palette } from '@/theme';
 
 export interface CButtonProps {
   text: string;

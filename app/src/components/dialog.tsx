@@ -1,10 +1,10 @@
 import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useBackKey, useBackSteps } from '../platform/back_key';
-import { useModalFocus } from '../platform/modal_focus';
-import { BRAND_RED, colors, font, palette } from '../theme';
-import { messageText } from '../utils/json';
+import { useBackKey, useBackSteps } from '@/platform/back_key';
+import { useModalFocus } from '@/platform/modal_focus';
+import { BRAND_RED, colors, font, palette } from '@/theme';
+import { messageText } from '@/utils/json';
 import { showOverlay } from './overlay_host';
 
 /**

@@ -2,10 +2,10 @@ import { Image } from 'expo-image';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { downloadFile, getFileFromCache, type LocalFile } from '../platform/file_cache';
-import { openFile } from '../platform/file_opener';
-import { font, LIGHT_GREY, palette } from '../theme';
-import { log } from '../utils/log';
+import { downloadFile, getFileFromCache, type LocalFile } from '@/platform/file_cache';
+import { openFile } from '@/platform/file_opener';
+import { font, LIGHT_GREY, palette } from '@/theme';
+import { log } from '@/utils/log';
 import { SimpleAlertDialog } from './dialog';
 import { SvgIcon } from './icon';
 import { Loading } from './loading';

@@ -1,6 +1,6 @@
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { palette } from '../theme';
+import { palette } from '@/theme';
 
 export const IMAGES = {
   bg: require('../../assets/images/bg.jpg'),

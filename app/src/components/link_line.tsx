@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
-import { BRAND_RED, font, palette } from '../theme';
+import { BRAND_RED, font, palette } from '@/theme';
 
 /** Extra room around the link word: a touch target at least 44 high without moving the line. */
 const LINK_SLACK_V = 14;

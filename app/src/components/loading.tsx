@@ -1,9 +1,9 @@
 import { useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useBackKey } from '../platform/back_key';
-import { useModalFocus } from '../platform/modal_focus';
-import { BRAND_RED, font, palette } from '../theme';
+import { useBackKey } from '@/platform/back_key';
+import { useModalFocus } from '@/platform/modal_focus';
+import { BRAND_RED, font, palette } from '@/theme';
 import { addOverlay, removeOverlay, replaceOverlay } from './overlay_host';
 import { Spinner } from './spinner';
 

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { configureFonts, MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
 
-import { colors, FONT_FACES, type Weight } from '../theme';
+import { colors, FONT_FACES, type Weight } from '@/theme';
 import { LibraryIcon } from './icon';
 
 // The component library serves the signed-in screens only: the signed-out

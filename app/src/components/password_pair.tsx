@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 
-import type { TextController } from '../utils/form';
-import { Validators, type Validator } from '../utils/validators';
+import type { TextController } from '@/utils/form';
+import { Validators, type Validator } from '@/utils/validators';
 import { TextInput } from './text_input';
 
 export interface PasswordPairProps {

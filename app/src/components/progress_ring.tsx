@@ -1,7 +1,7 @@
 import { View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
-import { colors } from '../theme';
+import { colors } from '@/theme';
 import { Spinner } from './spinner';
 
 export interface ProgressRingProps {

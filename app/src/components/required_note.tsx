@@ -1,6 +1,6 @@
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
-import { font, palette } from '../theme';
+import { font, palette } from '@/theme';
 
 /** The red note under a form that explains the star of its required fields; the style places it. */
 export function RequiredNote({ style }: { style?: StyleProp<TextStyle> }) {

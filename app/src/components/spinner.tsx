@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform } from 'react-native';
 
-import { colors, palette } from '../theme';
+import { colors, palette } from '@/theme';
 
 export interface SpinnerProps {
   size?: number;

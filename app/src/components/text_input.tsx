@@ -1,9 +1,9 @@
 import { useEffect, useState, type ReactNode as Node, type RefObject } from 'react';
 import { Platform, StyleSheet, Text, TextInput as NativeTextInput, View, type KeyboardTypeOptions, type TextInputProps } from 'react-native';
 
-import { colors, font, palette } from '../theme';
-import { useControllerText, useFormField, type TextController } from '../utils/form';
-import type { Validator } from '../utils/validators';
+import { colors, font, palette } from '@/theme';
+import { useControllerText, useFormField, type TextController } from '@/utils/form';
+import type { Validator } from '@/utils/validators';
 
 export type KeyboardKind = 'text' | 'name' | 'email' | 'phone' | 'visiblePassword' | 'number' | 'multiline';
 

@@ -1,11 +1,11 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { PlatformWebView, reportsProgress, type WebViewHandle } from '../platform/web_view';
-import { useIsMounted } from '../utils/is_mounted';
+import { PlatformWebView, reportsProgress, type WebViewHandle } from '@/platform/web_view';
+import { useIsMounted } from '@/utils/is_mounted';
 import { PageAppBar } from './app_bar';
 import { ProgressRing } from './progress_ring';
-import { palette } from '../theme';
+import { palette } from '@/theme';
 
 /** Take away the page's own header, banner and footer; each runs on its own. */
 export const PAGE_CLEANUP_SCRIPTS = [

@@ -13,9 +13,9 @@ import { createStackNavigator, TransitionPresets, type StackNavigationOptions } 
 import { createContext, useContext, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
-import type { NavigationKey } from '../modules/main/cubits/main/main_state';
-import { useBackKey, useBackSteps } from '../platform/back_key';
-import { useCovered } from '../platform/modal_focus';
+import type { NavigationKey } from '@/modules/main/cubits/main/main_state';
+import { useBackKey, useBackSteps } from '@/platform/back_key';
+import { useCovered } from '@/platform/modal_focus';
 
 /**
  * Every stack of the application shows pages through one generic route: the

@@ -4,8 +4,8 @@
 // whose file is gone counts as not cached.
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { isJsonObject } from '../utils/json';
-import { log } from '../utils/log';
+import { isJsonObject } from '@/utils/json';
+import { log } from '@/utils/log';
 import { DownloadError, FILE_CACHE_NAME, fileNameOf, mimeTypeFor, type LocalFile } from './file_cache_types';
 
 export type { LocalFile };

@@ -2,7 +2,7 @@
 // attachment's address; a cached file is opened through an object URL. Where
 // the Cache API is missing (a page not served over a secure origin) nothing is
 // cached and the address itself is opened.
-import { log } from '../utils/log';
+import { log } from '@/utils/log';
 import { DownloadError, FILE_CACHE_NAME, fileNameOf, mimeTypeFor, type LocalFile } from './file_cache_types';
 
 export type { LocalFile };

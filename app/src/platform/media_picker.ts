@@ -2,7 +2,7 @@
 // gives nothing when the user cancels, refuses access or the picker fails.
 import * as ImagePicker from 'expo-image-picker';
 
-import { log } from '../utils/log';
+import { log } from '@/utils/log';
 import type { GalleryChoice, PickedMedia } from './media_picker_types';
 
 export type { GalleryChoice, LeftOutFile, PickedMedia } from './media_picker_types';

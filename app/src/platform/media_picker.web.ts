@@ -5,7 +5,7 @@
 // video (a PDF picked with "All files"), and says nothing.
 import * as ImagePicker from 'expo-image-picker';
 
-import { log } from '../utils/log';
+import { log } from '@/utils/log';
 import { NOT_MEDIA_REASON, type GalleryChoice, type PickedMedia } from './media_picker_types';
 
 export type { GalleryChoice, LeftOutFile, PickedMedia } from './media_picker_types';

@@ -6,9 +6,9 @@
 import { useRef, useState, type TouchEvent as ReactTouchEvent } from 'react';
 import { FlatList, StyleSheet, View, type GestureResponderEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
-import { ProgressRing } from '../components/progress_ring';
+import { ProgressRing } from '@/components/progress_ring';
 import type { RefreshableListProps } from './refreshable_list';
-import { palette } from '../theme';
+import { palette } from '@/theme';
 
 export type { RefreshableListProps } from './refreshable_list';
 

@@ -3,7 +3,7 @@
 // expo run:ios, or an EAS development build).
 import TextRecognition, { TextRecognitionScript } from '@react-native-ml-kit/text-recognition';
 
-import type { RecognitionResult } from '../modules/request/models/recognition';
+import type { RecognitionResult } from '@/modules/request/models/recognition';
 import { fromMlKit } from './text_recognition_map';
 
 /** Recognises the Latin text of the picture file at `uri`. */

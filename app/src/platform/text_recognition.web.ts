@@ -2,7 +2,7 @@
 // data are copied into the build's ocr/ folder (scripts/copy-ocr-assets.js)
 // and loaded when the camera screen opens (or else on the first picture); the
 // worker is kept for the next ones.
-import type { RecognitionResult } from '../modules/request/models/recognition';
+import type { RecognitionResult } from '@/modules/request/models/recognition';
 import { tesseractRecognizer, type ThreadWatch } from './text_recognition_tesseract';
 
 function engineAddress(file: string): string {

@@ -1,6 +1,6 @@
 // Maps what each recognition engine returns onto blocks → lines → words
 // (texts only). Platform-free, so the Node tests run the same mapping as the apps.
-import type { RecognitionResult, RecognizedLine, RecognizedWord } from '../modules/request/models/recognition';
+import type { RecognitionResult, RecognizedLine, RecognizedWord } from '@/modules/request/models/recognition';
 
 /** The parts of a tesseract.js page (output `{ blocks: true }`) that are read. */
 export interface TesseractPageLike {

@@ -3,7 +3,7 @@
 // from the build itself) and by the Node tests (engine from node_modules).
 import type { Worker, WorkerOptions } from 'tesseract.js';
 
-import type { RecognitionResult } from '../modules/request/models/recognition';
+import type { RecognitionResult } from '@/modules/request/models/recognition';
 import { fromTesseractPage } from './text_recognition_map';
 
 type TesseractModule = typeof import('tesseract.js');

@@ -2,7 +2,7 @@ import { useImperativeHandle, useRef } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView, type WebViewNavigation } from 'react-native-webview';
 
-import { log } from '../utils/log';
+import { log } from '@/utils/log';
 import { openUrl } from './url_launcher';
 import { isWebAddress, type PlatformWebViewProps } from './web_view_types';
 

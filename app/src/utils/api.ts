@@ -1,9 +1,9 @@
-import { serviceUrl } from '../config';
-import { sendMultipart } from '../platform/upload';
-import { MultipartForm, UnreadableAttachmentError, type RawAnswer } from '../platform/upload_types';
-import { AppCenterModel } from '../modules/appcenter/models/app_center/app_center';
-import { UserModel } from '../modules/auth/models/user/user';
-import { RequestModel } from '../modules/request/models/item';
+import { serviceUrl } from '@/config';
+import { sendMultipart } from '@/platform/upload';
+import { MultipartForm, UnreadableAttachmentError, type RawAnswer } from '@/platform/upload_types';
+import { AppCenterModel } from '@/modules/appcenter/models/app_center/app_center';
+import { UserModel } from '@/modules/auth/models/user/user';
+import { RequestModel } from '@/modules/request/models/item';
 import { isJsonObject, JsonFormError, list, messageText, nonEmptyText } from './json';
 import { describe, describeHeaders, describeText, log } from './log';
 

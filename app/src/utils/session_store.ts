@@ -1,4 +1,4 @@
-import type { SessionFileHandle, SessionFileLayer } from '../platform/session_file_types';
+import type { SessionFileHandle, SessionFileLayer } from '@/platform/session_file_types';
 import { isJsonObject } from './json';
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };

@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 
-import { SimpleAlertDialog } from '../components/dialog';
-import { Loading } from '../components/loading';
+import { SimpleAlertDialog } from '@/components/dialog';
+import { Loading } from '@/components/loading';
 import type { Outcome, Success } from './api';
 import type { FormController } from './form';
 import { useIsMounted } from './is_mounted';

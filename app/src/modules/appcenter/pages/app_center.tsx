@@ -3,15 +3,15 @@ import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple, useTheme } from 'react-native-paper';
 
-import { PageAppBar } from '../../../components/app_bar';
-import { Spinner } from '../../../components/spinner';
-import { RefreshableList } from '../../../platform/refreshable_list';
-import { openUrl } from '../../../platform/url_launcher';
-import { Operations } from '../../../utils/api';
-import { log } from '../../../utils/log';
-import { useIsMounted } from '../../../utils/is_mounted';
-import { font, palette } from '../../../theme';
-import { AppCenterModel } from '../models/app_center/app_center';
+import { PageAppBar } from '@/components/app_bar';
+import { Spinner } from '@/components/spinner';
+import { RefreshableList } from '@/platform/refreshable_list';
+import { openUrl } from '@/platform/url_launcher';
+import { Operations } from '@/utils/api';
+import { log } from '@/utils/log';
+import { useIsMounted } from '@/utils/is_mounted';
+import { font, palette } from '@/theme';
+import { AppCenterModel } from '@/modules/appcenter/models/app_center/app_center';
 
 /** Hands the store link to the device; the outcome is only logged. */
 function openStoreLink(link: string): void {

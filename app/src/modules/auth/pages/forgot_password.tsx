@@ -1,15 +1,15 @@
 import { useNavigation } from '@react-navigation/native';
 
-import { AccountLayout } from '../../../components/account_layout';
-import { CButton } from '../../../components/cbutton';
-import { LinkLine } from '../../../components/link_line';
-import { PlainTextField } from '../../../components/text_input';
-import { NavigationExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
-import { screen } from '../../../screens';
-import { Operations } from '../../../utils/api';
-import { Form, useFormController, useTextController } from '../../../utils/form';
-import { useSubmission } from '../../../utils/submission';
-import { Validators } from '../../../utils/validators';
+import { AccountLayout } from '@/components/account_layout';
+import { CButton } from '@/components/cbutton';
+import { LinkLine } from '@/components/link_line';
+import { PlainTextField } from '@/components/text_input';
+import { NavigationExtension, type ScreenNavigation } from '@/extensions/navigation_extension';
+import { screen } from '@/screens';
+import { Operations } from '@/utils/api';
+import { Form, useFormController, useTextController } from '@/utils/form';
+import { useSubmission } from '@/utils/submission';
+import { Validators } from '@/utils/validators';
 
 /** Recovery, step 1: the account's e-mail address starts the recovery at the service. */
 export function ForgotPasswordPage() {

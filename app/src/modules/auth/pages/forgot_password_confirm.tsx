@@ -1,14 +1,14 @@
 import { useNavigation } from '@react-navigation/native';
 
-import { AccountLayout } from '../../../components/account_layout';
-import { CButton } from '../../../components/cbutton';
-import { PlainTextField } from '../../../components/text_input';
-import { NavigationExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
-import { screen } from '../../../screens';
-import { Operations } from '../../../utils/api';
-import { Form, useFormController, useTextController } from '../../../utils/form';
-import { useSubmission } from '../../../utils/submission';
-import { Validators } from '../../../utils/validators';
+import { AccountLayout } from '@/components/account_layout';
+import { CButton } from '@/components/cbutton';
+import { PlainTextField } from '@/components/text_input';
+import { NavigationExtension, type ScreenNavigation } from '@/extensions/navigation_extension';
+import { screen } from '@/screens';
+import { Operations } from '@/utils/api';
+import { Form, useFormController, useTextController } from '@/utils/form';
+import { useSubmission } from '@/utils/submission';
+import { Validators } from '@/utils/validators';
 import { RegisterLink } from './forgot_password';
 
 /** Recovery, step 2: the code sent by e-mail, checked with the address of step 1. */

@@ -1,16 +1,16 @@
 import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, View } from 'react-native';
 
-import { useAuthCubit } from '../../../app_context';
-import { AccountLayout } from '../../../components/account_layout';
-import { CButton } from '../../../components/cbutton';
-import { LinkLine } from '../../../components/link_line';
-import { PlainTextField } from '../../../components/text_input';
-import { keepNone, NavigationExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
-import { screen } from '../../../screens';
-import { Form, useFormController, useTextController } from '../../../utils/form';
-import { useSubmission } from '../../../utils/submission';
-import { Validators } from '../../../utils/validators';
+import { useAuthCubit } from '@/app_context';
+import { AccountLayout } from '@/components/account_layout';
+import { CButton } from '@/components/cbutton';
+import { LinkLine } from '@/components/link_line';
+import { PlainTextField } from '@/components/text_input';
+import { keepNone, NavigationExtension, type ScreenNavigation } from '@/extensions/navigation_extension';
+import { screen } from '@/screens';
+import { Form, useFormController, useTextController } from '@/utils/form';
+import { useSubmission } from '@/utils/submission';
+import { Validators } from '@/utils/validators';
 
 /** Sign-in: e-mail and password; success leaves the main screen alone on the stack. */
 export function LoginPage() {

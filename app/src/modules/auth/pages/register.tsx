@@ -1,19 +1,19 @@
 import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useAuthCubit } from '../../../app_context';
-import { AccountLayout } from '../../../components/account_layout';
-import { CButton } from '../../../components/cbutton';
-import { LinkLine } from '../../../components/link_line';
-import { PasswordPair } from '../../../components/password_pair';
-import { RequiredNote } from '../../../components/required_note';
-import { TextInput } from '../../../components/text_input';
-import { keepNone, NavigationExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
-import { screen } from '../../../screens';
-import { BRAND_RED, font, palette } from '../../../theme';
-import { Form, useFormController, useTextController } from '../../../utils/form';
-import { useSubmission } from '../../../utils/submission';
-import { Validators } from '../../../utils/validators';
+import { useAuthCubit } from '@/app_context';
+import { AccountLayout } from '@/components/account_layout';
+import { CButton } from '@/components/cbutton';
+import { LinkLine } from '@/components/link_line';
+import { PasswordPair } from '@/components/password_pair';
+import { RequiredNote } from '@/components/required_note';
+import { TextInput } from '@/components/text_input';
+import { keepNone, NavigationExtension, type ScreenNavigation } from '@/extensions/navigation_extension';
+import { screen } from '@/screens';
+import { BRAND_RED, font, palette } from '@/theme';
+import { Form, useFormController, useTextController } from '@/utils/form';
+import { useSubmission } from '@/utils/submission';
+import { Validators } from '@/utils/validators';
 
 /** A dealer's registration; it does not sign in, the account waits for the maker's approval. */
 export function RegisterPage() {

@@ -1,14 +1,14 @@
 import { useNavigation } from '@react-navigation/native';
 
-import { AccountLayout } from '../../../components/account_layout';
-import { CButton } from '../../../components/cbutton';
-import { PasswordPair } from '../../../components/password_pair';
-import { keepNone, NavigationExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
-import { screen } from '../../../screens';
-import { Operations } from '../../../utils/api';
-import { Form, useFormController, useTextController } from '../../../utils/form';
-import { useSubmission } from '../../../utils/submission';
-import { Validators } from '../../../utils/validators';
+import { AccountLayout } from '@/components/account_layout';
+import { CButton } from '@/components/cbutton';
+import { PasswordPair } from '@/components/password_pair';
+import { keepNone, NavigationExtension, type ScreenNavigation } from '@/extensions/navigation_extension';
+import { screen } from '@/screens';
+import { Operations } from '@/utils/api';
+import { Form, useFormController, useTextController } from '@/utils/form';
+import { useSubmission } from '@/utils/submission';
+import { Validators } from '@/utils/validators';
 import { RegisterLink } from './forgot_password';
 
 /** Recovery, step 3: the new password, twice; success leaves the sign-in screen alone on the stack. */

@@ -1,10 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { AccountLayout } from '../../../components/account_layout';
-import { keepNone, NavigationExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
-import { screen } from '../../../screens';
-import { BRAND_RED, font, palette } from '../../../theme';
+import { AccountLayout } from '@/components/account_layout';
+import { keepNone, NavigationExtension, type ScreenNavigation } from '@/extensions/navigation_extension';
+import { screen } from '@/screens';
+import { BRAND_RED, font, palette } from '@/theme';
 
 /** After a registration: the dealer waits for the confirmation e-mail. The header band is the only control. */
 export function ThankYouRegisterComplete() {

@@ -2,12 +2,12 @@ import { useNavigation } from '@react-navigation/native';
 import type { ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { HeaderBand, MakerLogo } from '../../../components/header_band';
-import { SvgIcon, type IconName } from '../../../components/icon';
-import { NavigationExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
-import { screen } from '../../../screens';
-import { BRAND_RED, font, LIGHT_GREY, palette } from '../../../theme';
-import { ServiceImages } from '../../../utils/api';
+import { HeaderBand, MakerLogo } from '@/components/header_band';
+import { SvgIcon, type IconName } from '@/components/icon';
+import { NavigationExtension, type ScreenNavigation } from '@/extensions/navigation_extension';
+import { screen } from '@/screens';
+import { BRAND_RED, font, LIGHT_GREY, palette } from '@/theme';
+import { ServiceImages } from '@/utils/api';
 
 /** A large pill: icon, centred label, and an empty box that balances the icon. */
 function PillButton({

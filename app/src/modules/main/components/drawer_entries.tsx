@@ -1,10 +1,10 @@
 import type { ReactElement } from 'react';
 
-import { showDialog } from '../../../components/dialog';
-import { SvgIcon } from '../../../components/icon';
-import { privacyPolicyUrl } from '../../../config';
-import { screen } from '../../../screens';
-import { palette } from '../../../theme';
+import { showDialog } from '@/components/dialog';
+import { SvgIcon } from '@/components/icon';
+import { privacyPolicyUrl } from '@/config';
+import { screen } from '@/screens';
+import { palette } from '@/theme';
 import type { DrawerEntry } from './main_drawer';
 
 /** What the drawer's entries do: open a page in the current tab, sign out, delete the account. */

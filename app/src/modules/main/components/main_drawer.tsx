@@ -4,10 +4,10 @@ import { Animated, Platform, Pressable, ScrollView, StyleSheet, Text, useWindowD
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppCenterBanner } from '../../../components/app_center_banner';
-import { IMAGES } from '../../../components/header_band';
-import { useModalFocus } from '../../../platform/modal_focus';
-import { font, palette } from '../../../theme';
+import { AppCenterBanner } from '@/components/app_center_banner';
+import { IMAGES } from '@/components/header_band';
+import { useModalFocus } from '@/platform/modal_focus';
+import { font, palette } from '@/theme';
 
 export interface DrawerEntry {
   text: string;

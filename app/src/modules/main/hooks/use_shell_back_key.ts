@@ -1,5 +1,5 @@
-import { leaveApp, useBackKey, useBackSteps } from '../../../platform/back_key';
-import type { MainCubit } from '../cubits/main/main_cubit';
+import { leaveApp, useBackKey, useBackSteps } from '@/platform/back_key';
+import type { MainCubit } from '@/modules/main/cubits/main/main_cubit';
 
 /**
  * Back while the tab shell is on top: close the drawer, else pop the current

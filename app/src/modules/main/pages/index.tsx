@@ -3,20 +3,20 @@ import { memo, useCallback, useEffect, useState, type ReactElement } from 'react
 import { StyleSheet, Text, View } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 
-import { useAuthCubit, useMainCubit } from '../../../app_context';
-import { SvgIcon, type IconName } from '../../../components/icon';
-import { PaperScope } from '../../../components/paper_scope';
-import { keepNone, NavigatorExtension, PageStack } from '../../../extensions/navigation_extension';
-import { rootNavigationKey } from '../../../navigation_keys';
-import { screen } from '../../../screens';
-import { font, navigationTheme, palette } from '../../../theme';
-import { useCubit } from '../../../utils/cubit';
-import { log } from '../../../utils/log';
-import { useIsMounted } from '../../../utils/is_mounted';
-import { TAB_NAMES, type NavigationKey, type TabName } from '../cubits/main/main_state';
-import { confirmAccountDeletion, drawerEntries } from '../components/drawer_entries';
-import { MainDrawer } from '../components/main_drawer';
-import { useShellBackKey } from '../hooks/use_shell_back_key';
+import { useAuthCubit, useMainCubit } from '@/app_context';
+import { SvgIcon, type IconName } from '@/components/icon';
+import { PaperScope } from '@/components/paper_scope';
+import { keepNone, NavigatorExtension, PageStack } from '@/extensions/navigation_extension';
+import { rootNavigationKey } from '@/navigation_keys';
+import { screen } from '@/screens';
+import { font, navigationTheme, palette } from '@/theme';
+import { useCubit } from '@/utils/cubit';
+import { log } from '@/utils/log';
+import { useIsMounted } from '@/utils/is_mounted';
+import { TAB_NAMES, type NavigationKey, type TabName } from '@/modules/main/cubits/main/main_state';
+import { confirmAccountDeletion, drawerEntries } from '@/modules/main/components/drawer_entries';
+import { MainDrawer } from '@/modules/main/components/main_drawer';
+import { useShellBackKey } from '@/modules/main/hooks/use_shell_back_key';
 
 /** The root of the "profile" tab: a plain page with the word "profile". */
 function ProfileTabRoot() {

@@ -1,6 +1,6 @@
 import { lazy, Suspense, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { palette } from '../../../theme';
+import { palette } from '@/theme';
 
 // The tab shell and every signed-in screen (camera, pickers, requests, app
 // center, web page) load as their own chunk in the web build, so the welcome

@@ -1,17 +1,17 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { PageAppBar } from '../../../components/app_bar';
-import { PasswordPair } from '../../../components/password_pair';
-import { RequiredNote } from '../../../components/required_note';
-import { TapAway } from '../../../components/tap_away';
-import { TextInput } from '../../../components/text_input';
-import { useClosePage } from '../../../extensions/navigation_extension';
-import { font, palette } from '../../../theme';
-import { Operations } from '../../../utils/api';
-import { Form, useFormController, useTextController } from '../../../utils/form';
-import { useSubmission } from '../../../utils/submission';
-import { Validators } from '../../../utils/validators';
-import { FilledButton } from '../components/filled_button';
+import { PageAppBar } from '@/components/app_bar';
+import { PasswordPair } from '@/components/password_pair';
+import { RequiredNote } from '@/components/required_note';
+import { TapAway } from '@/components/tap_away';
+import { TextInput } from '@/components/text_input';
+import { useClosePage } from '@/extensions/navigation_extension';
+import { font, palette } from '@/theme';
+import { Operations } from '@/utils/api';
+import { Form, useFormController, useTextController } from '@/utils/form';
+import { useSubmission } from '@/utils/submission';
+import { Validators } from '@/utils/validators';
+import { FilledButton } from '@/modules/profile/components/filled_button';
 
 /** The password change form: the current password and the new one twice. */
 export function ChangePasswordPage() {

@@ -2,14 +2,14 @@ import { useNavigation } from '@react-navigation/native';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
-import { useAuthCubit, useMainCubit } from '../../../app_context';
-import { HeaderBand } from '../../../components/header_band';
-import { SvgIcon } from '../../../components/icon';
-import { RequiredNote } from '../../../components/required_note';
-import { keepNone, NavigationExtension, NavigatorExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
-import { screen } from '../../../screens';
-import { BRAND_RED, DARK_GREY, font, palette } from '../../../theme';
-import { useCubit } from '../../../utils/cubit';
+import { useAuthCubit, useMainCubit } from '@/app_context';
+import { HeaderBand } from '@/components/header_band';
+import { SvgIcon } from '@/components/icon';
+import { RequiredNote } from '@/components/required_note';
+import { keepNone, NavigationExtension, NavigatorExtension, type ScreenNavigation } from '@/extensions/navigation_extension';
+import { screen } from '@/screens';
+import { BRAND_RED, DARK_GREY, font, palette } from '@/theme';
+import { useCubit } from '@/utils/cubit';
 
 /** One read-only row: the value, the label (with the red marker when required) and the edit button. */
 function RowItem({ label, value, isRequired, onEdit, testID }: { label: string; value: string; isRequired: boolean; onEdit: () => void; testID: string }) {

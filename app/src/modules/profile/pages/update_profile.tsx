@@ -1,17 +1,17 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { useAuthCubit } from '../../../app_context';
-import { PageAppBar } from '../../../components/app_bar';
-import { RequiredNote } from '../../../components/required_note';
-import { TapAway } from '../../../components/tap_away';
-import { TextInput } from '../../../components/text_input';
-import { useClosePage } from '../../../extensions/navigation_extension';
-import { palette } from '../../../theme';
-import { Operations } from '../../../utils/api';
-import { Form, useFormController, useTextController } from '../../../utils/form';
-import { useSubmission } from '../../../utils/submission';
-import { Validators } from '../../../utils/validators';
-import { FilledButton } from '../components/filled_button';
+import { useAuthCubit } from '@/app_context';
+import { PageAppBar } from '@/components/app_bar';
+import { RequiredNote } from '@/components/required_note';
+import { TapAway } from '@/components/tap_away';
+import { TextInput } from '@/components/text_input';
+import { useClosePage } from '@/extensions/navigation_extension';
+import { palette } from '@/theme';
+import { Operations } from '@/utils/api';
+import { Form, useFormController, useTextController } from '@/utils/form';
+import { useSubmission } from '@/utils/submission';
+import { Validators } from '@/utils/validators';
+import { FilledButton } from '@/modules/profile/components/filled_button';
 
 /** The profile form: the five values, filled once from the session, sent to the service. */
 export function UpdateProfilePage() {

@@ -2,10 +2,10 @@ import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { showOverlay } from '../../../components/overlay_host';
-import { useBackKey, useBackSteps } from '../../../platform/back_key';
-import { useModalFocus } from '../../../platform/modal_focus';
-import { font, palette } from '../../../theme';
+import { showOverlay } from '@/components/overlay_host';
+import { useBackKey, useBackSteps } from '@/platform/back_key';
+import { useModalFocus } from '@/platform/modal_focus';
+import { font, palette } from '@/theme';
 
 export type Source = 'gallery' | 'video' | 'photo';
 

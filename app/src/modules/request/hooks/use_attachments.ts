@@ -1,9 +1,9 @@
 import { useCallback, useState } from 'react';
 
-import { showDialog } from '../../../components/dialog';
-import { pickFromGallery, recordVideo, takePhoto, type LeftOutFile, type PickedMedia } from '../../../platform/media_picker';
-import { useIsMounted } from '../../../utils/is_mounted';
-import { chooseSource } from '../components/source_sheet';
+import { showDialog } from '@/components/dialog';
+import { pickFromGallery, recordVideo, takePhoto, type LeftOutFile, type PickedMedia } from '@/platform/media_picker';
+import { useIsMounted } from '@/utils/is_mounted';
+import { chooseSource } from '@/modules/request/components/source_sheet';
 
 /** An attachment: its path and, on the web, the picked file with its original name. */
 export type Attachment = PickedMedia;

@@ -1,15 +1,15 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useRef } from 'react';
 
-import { Loading } from '../../../components/loading';
-import { NavigationExtension, useClosePage, type ScreenNavigation } from '../../../extensions/navigation_extension';
-import type { CameraHandle } from '../../../platform/camera';
-import { discardPictures, pictureForRecognition } from '../../../platform/camera_picture';
-import { recognizeText } from '../../../platform/text_recognition';
-import { screen } from '../../../screens';
-import { log } from '../../../utils/log';
-import { useIsMounted } from '../../../utils/is_mounted';
-import type { RecognitionResult } from '../models/recognition';
+import { Loading } from '@/components/loading';
+import { NavigationExtension, useClosePage, type ScreenNavigation } from '@/extensions/navigation_extension';
+import type { CameraHandle } from '@/platform/camera';
+import { discardPictures, pictureForRecognition } from '@/platform/camera_picture';
+import { recognizeText } from '@/platform/text_recognition';
+import { screen } from '@/screens';
+import { log } from '@/utils/log';
+import { useIsMounted } from '@/utils/is_mounted';
+import type { RecognitionResult } from '@/modules/request/models/recognition';
 
 /**
  * The shutter of the camera page: takes a picture under the busy overlay,

@@ -1,4 +1,4 @@
-import { integer, jsonObject, optionalText, optionalTextList, text } from '../../../utils/json';
+import { integer, jsonObject, optionalText, optionalTextList, text } from '@/utils/json';
 
 /** One assistance request as the service lists it; read-only in the application. */
 export class RequestModel {

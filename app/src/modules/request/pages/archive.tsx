@@ -2,14 +2,14 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { PageAppBar } from '../../../components/app_bar';
-import { Spinner } from '../../../components/spinner';
-import { NavigationExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
-import { screen } from '../../../screens';
-import { BRAND_RED, DARK_GREY, font, palette } from '../../../theme';
-import { Operations } from '../../../utils/api';
-import { useIsMounted } from '../../../utils/is_mounted';
-import { RequestModel } from '../models/item';
+import { PageAppBar } from '@/components/app_bar';
+import { Spinner } from '@/components/spinner';
+import { NavigationExtension, type ScreenNavigation } from '@/extensions/navigation_extension';
+import { screen } from '@/screens';
+import { BRAND_RED, DARK_GREY, font, palette } from '@/theme';
+import { Operations } from '@/utils/api';
+import { useIsMounted } from '@/utils/is_mounted';
+import { RequestModel } from '@/modules/request/models/item';
 
 function Entry({ item, index, onPress }: { item: RequestModel; index: number; onPress: (item: RequestModel) => void }) {
   return (

@@ -3,12 +3,12 @@ import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useClosePage } from '../../../extensions/navigation_extension';
-import { BackCamera, cameraAvailable, useCameraPermission } from '../../../platform/camera';
-import { warmTextRecognition } from '../../../platform/text_recognition';
-import { font, palette } from '../../../theme';
-import { log } from '../../../utils/log';
-import { useTakePicture } from '../hooks/use_take_picture';
+import { useClosePage } from '@/extensions/navigation_extension';
+import { BackCamera, cameraAvailable, useCameraPermission } from '@/platform/camera';
+import { warmTextRecognition } from '@/platform/text_recognition';
+import { font, palette } from '@/theme';
+import { log } from '@/utils/log';
+import { useTakePicture } from '@/modules/request/hooks/use_take_picture';
 
 /**
  * The camera's life on this screen. Each opening of the camera is a new

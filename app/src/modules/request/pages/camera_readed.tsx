@@ -1,10 +1,10 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Divider, TouchableRipple } from 'react-native-paper';
 
-import { PageAppBar } from '../../../components/app_bar';
-import { useClosePage } from '../../../extensions/navigation_extension';
-import { font, palette } from '../../../theme';
-import { lineTexts, wordTexts, type RecognitionResult } from '../models/recognition';
+import { PageAppBar } from '@/components/app_bar';
+import { useClosePage } from '@/extensions/navigation_extension';
+import { font, palette } from '@/theme';
+import { lineTexts, wordTexts, type RecognitionResult } from '@/modules/request/models/recognition';
 
 function Entry({ text, testID, onPress }: { text: string; testID: string; onPress: () => void }) {
   return (

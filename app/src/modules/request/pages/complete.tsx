@@ -1,13 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useMainCubit } from '../../../app_context';
-import { AppCenterBanner } from '../../../components/app_center_banner';
-import { CButton } from '../../../components/cbutton';
-import { HeaderBand, MakerLogo } from '../../../components/header_band';
-import { keepNone, NavigationExtension, NavigatorExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
-import { screen } from '../../../screens';
-import { BRAND_RED, font, palette } from '../../../theme';
+import { useMainCubit } from '@/app_context';
+import { AppCenterBanner } from '@/components/app_center_banner';
+import { CButton } from '@/components/cbutton';
+import { HeaderBand, MakerLogo } from '@/components/header_band';
+import { keepNone, NavigationExtension, NavigatorExtension, type ScreenNavigation } from '@/extensions/navigation_extension';
+import { screen } from '@/screens';
+import { BRAND_RED, font, palette } from '@/theme';
 
 /** The thank-you screen after a request has been accepted. */
 export function RequestComplete() {

@@ -1,9 +1,9 @@
 import { ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
-import { PageAppBar } from '../../../components/app_bar';
-import { FileWidget } from '../../../components/file_widget';
-import { BRAND_RED, DARK_GREY, font, LIGHT_GREY, palette } from '../../../theme';
-import type { RequestModel } from '../models/item';
+import { PageAppBar } from '@/components/app_bar';
+import { FileWidget } from '@/components/file_widget';
+import { BRAND_RED, DARK_GREY, font, LIGHT_GREY, palette } from '@/theme';
+import type { RequestModel } from '@/modules/request/models/item';
 
 function Group({ label, value, valueStyle, testID }: { label: string; value: string; valueStyle: TextStyle; testID: string }) {
   return (

@@ -2,21 +2,21 @@ import { useNavigation } from '@react-navigation/native';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
-import { PageAppBar } from '../../../components/app_bar';
-import { CButton } from '../../../components/cbutton';
-import { SvgIcon } from '../../../components/icon';
-import { RequiredNote } from '../../../components/required_note';
-import { TapAway } from '../../../components/tap_away';
-import { TextInput } from '../../../components/text_input';
-import { NavigationExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
-import { screen } from '../../../screens';
-import { DARK_GREY, font, palette } from '../../../theme';
-import { MultipartForm, Operations } from '../../../utils/api';
-import { Form, useFormController, useTextController, type TextController } from '../../../utils/form';
-import { useIsMounted } from '../../../utils/is_mounted';
-import { useSubmission } from '../../../utils/submission';
-import { Validators, type Validator } from '../../../utils/validators';
-import { attachmentName, useAttachments, type Attachment } from '../hooks/use_attachments';
+import { PageAppBar } from '@/components/app_bar';
+import { CButton } from '@/components/cbutton';
+import { SvgIcon } from '@/components/icon';
+import { RequiredNote } from '@/components/required_note';
+import { TapAway } from '@/components/tap_away';
+import { TextInput } from '@/components/text_input';
+import { NavigationExtension, type ScreenNavigation } from '@/extensions/navigation_extension';
+import { screen } from '@/screens';
+import { DARK_GREY, font, palette } from '@/theme';
+import { MultipartForm, Operations } from '@/utils/api';
+import { Form, useFormController, useTextController, type TextController } from '@/utils/form';
+import { useIsMounted } from '@/utils/is_mounted';
+import { useSubmission } from '@/utils/submission';
+import { Validators, type Validator } from '@/utils/validators';
+import { attachmentName, useAttachments, type Attachment } from '@/modules/request/hooks/use_attachments';
 
 function AttachmentCard({ attachment, index, onRemove }: { attachment: Attachment; index: number; onRemove: () => void }) {
   return (

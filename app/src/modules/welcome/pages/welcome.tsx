@@ -2,12 +2,12 @@ import { useNavigation } from '@react-navigation/native';
 import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { CButton } from '../../../components/cbutton';
-import { IMAGES } from '../../../components/header_band';
-import { NavigationExtension, type ScreenNavigation } from '../../../extensions/navigation_extension';
-import { screen } from '../../../screens';
-import { font, palette } from '../../../theme';
-import { ServiceImages } from '../../../utils/api';
+import { CButton } from '@/components/cbutton';
+import { IMAGES } from '@/components/header_band';
+import { NavigationExtension, type ScreenNavigation } from '@/extensions/navigation_extension';
+import { screen } from '@/screens';
+import { font, palette } from '@/theme';
+import { ServiceImages } from '@/utils/api';
 
 // Width to height of the two logos as drawn in their pictures.
 const MAKER_LOGO_RATIO = 480 / 160;

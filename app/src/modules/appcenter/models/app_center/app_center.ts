@@ -1,4 +1,4 @@
-import { jsonObject, text } from '../../../../utils/json';
+import { jsonObject, text } from '@/utils/json';
 
 /** One entry of the app center, as the service lists it. */
 export class AppCenterModel {

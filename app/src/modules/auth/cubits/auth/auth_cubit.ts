@@ -1,9 +1,9 @@
-import { sessionFile } from '../../../../platform/session_file';
-import { Api, Operations, type Outcome } from '../../../../utils/api';
-import { Cubit } from '../../../../utils/cubit';
-import { log } from '../../../../utils/log';
-import { SessionStore } from '../../../../utils/session_store';
-import { UserModel } from '../../models/user/user';
+import { sessionFile } from '@/platform/session_file';
+import { Api, Operations, type Outcome } from '@/utils/api';
+import { Cubit } from '@/utils/cubit';
+import { log } from '@/utils/log';
+import { SessionStore } from '@/utils/session_store';
+import { UserModel } from '@/modules/auth/models/user/user';
 import { AuthState } from './auth_state';
 
 export interface RegisterFields {

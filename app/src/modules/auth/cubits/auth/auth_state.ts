@@ -1,5 +1,5 @@
-import type { Equatable } from '../../../../utils/cubit';
-import type { UserModel } from '../../models/user/user';
+import type { Equatable } from '@/utils/cubit';
+import type { UserModel } from '@/modules/auth/models/user/user';
 
 /** The session record: signed in exactly when `user` is present. */
 export class AuthState implements Equatable {

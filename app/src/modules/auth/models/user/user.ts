@@ -1,4 +1,4 @@
-import { integer, jsonObject, readOrNull, text } from '../../../../utils/json';
+import { integer, jsonObject, readOrNull, text } from '@/utils/json';
 
 /** The signed-in dealer, as the service sends it. Equal only to itself. */
 export class UserModel {

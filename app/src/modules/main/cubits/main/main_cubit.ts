@@ -1,4 +1,4 @@
-import { Cubit } from '../../../../utils/cubit';
+import { Cubit } from '@/utils/cubit';
 import { createNavigationKey, MainState, TAB_NAMES, type NavigationKey, type TabName } from './main_state';
 
 /** The tab shell's state holder: created once, its keys serve every tab shell of the process. */

@@ -1,6 +1,6 @@
 import { createNavigationContainerRef, type NavigationContainerRefWithCurrent, type ParamListBase } from '@react-navigation/native';
 
-import type { Equatable } from '../../../../utils/cubit';
+import type { Equatable } from '@/utils/cubit';
 
 /** A navigation key: the ref of one navigation container (one stack). */
 export type NavigationKey = NavigationContainerRefWithCurrent<ParamListBase>;
