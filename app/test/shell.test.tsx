@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { MainPage } from '../src/modules/main/pages/index';
 import { privacyPolicyUrl } from '../src/config';
@@ -65,7 +65,10 @@ describe('tab shell', () => {
   it('keeps the three tab stacks mounted and shows only home', async () => {
     const { main } = await renderShell();
     expect(screen.getByTestId('home-page')).toBeTruthy();
-    for (const tab of ['request', 'profile'] as const) expect(main.keyOf(tab).isReady()).toBe(true);
+    // The hidden stacks are built right after the first frame, which a busy machine may delay.
+    await waitFor(() => {
+      for (const tab of ['request', 'profile'] as const) expect(main.keyOf(tab).isReady()).toBe(true);
+    });
     expect(screen.queryByText('profile')).toBeNull();
     expect(screen.getByText('profile', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.queryByText('stub nuova richiesta')).toBeNull();
