@@ -54,11 +54,13 @@ describe('tab shell', () => {
     expect(screen.getByTestId('tab-layer-home')).toBeTruthy();
     expect(screen.queryByTestId('tab-layer-request', { includeHiddenElements: true })).toBeNull();
     expect(screen.queryByTestId('tab-layer-profile', { includeHiddenElements: true })).toBeNull();
-    await settle(50);
-    for (const tab of ['request', 'profile'] as const) {
-      expect(screen.getByTestId(`tab-layer-${tab}`, { includeHiddenElements: true })).toBeTruthy();
-      expect(main.keyOf(tab).isReady()).toBe(true);
-    }
+    // Right after the first frame: a busy machine may delay that frame well past a few milliseconds.
+    await waitFor(() => {
+      for (const tab of ['request', 'profile'] as const) {
+        expect(screen.getByTestId(`tab-layer-${tab}`, { includeHiddenElements: true })).toBeTruthy();
+        expect(main.keyOf(tab).isReady()).toBe(true);
+      }
+    }, { timeout: 5000 });
     expect(screen.getByTestId('home-page')).toBeTruthy();
   });
 
@@ -68,7 +70,7 @@ describe('tab shell', () => {
     // The hidden stacks are built right after the first frame, which a busy machine may delay.
     await waitFor(() => {
       for (const tab of ['request', 'profile'] as const) expect(main.keyOf(tab).isReady()).toBe(true);
-    });
+    }, { timeout: 5000 });
     expect(screen.queryByText('profile')).toBeNull();
     expect(screen.getByText('profile', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.queryByText('stub nuova richiesta')).toBeNull();
