@@ -50,7 +50,7 @@ function run(command, commandArgs, { env = {}, capture = false } = {}) {
   });
 }
 
-/** node:test's closing counts, from its TAP ("# pass 3") or spec ("ℹ pass 3") summary. */
+/** node:test's closing counts, from its TAP ("# pass 3") or its default reporter's ("ℹ pass 3") summary. */
 function nodeTestCounts(output) {
   const value = (key) => {
     const matches = [...output.matchAll(new RegExp(`^(?:#|ℹ) ${key} (\\d+)\\s*$`, 'gm'))];
