@@ -1,17 +1,19 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
-
 import { useAuthCubit } from '@/app_context';
-import { PageAppBar } from '@/components/app_bar';
-import { RequiredNote } from '@/components/required_note';
-import { TapAway } from '@/components/tap_away';
-import { TextInput } from '@/components/text_input';
+import { TextInput, type KeyboardKind } from '@/components/text_input';
 import { useClosePage } from '@/extensions/navigation_extension';
-import { palette } from '@/theme';
 import { Operations } from '@/utils/api';
-import { Form, useFormController, useTextController } from '@/utils/form';
+import { useFormController, useTextController, type TextController } from '@/utils/form';
 import { useSubmission } from '@/utils/submission';
-import { Validators } from '@/utils/validators';
-import { FilledButton } from '@/modules/profile/components/filled_button';
+import { Validators, type Validator } from '@/utils/validators';
+import { ProfileFormPage } from '@/modules/profile/components/profile_form_page';
+
+interface ProfileField {
+  label: string;
+  controller: TextController;
+  validator: Validator;
+  keyboard: KeyboardKind;
+  testID: string;
+}
 
 /** The profile form: the five values, filled once from the session, sent to the service. */
 export function UpdateProfilePage() {
@@ -26,6 +28,14 @@ export function UpdateProfilePage() {
   const company = useTextController(user?.company_name ?? '');
   const submit = useSubmission(form);
   const close = useClosePage();
+
+  const fields: ProfileField[] = [
+    { label: 'Noma', controller: name, validator: Validators.name, keyboard: 'name', testID: 'update-name' },
+    { label: 'Cognome', controller: surname, validator: Validators.surname, keyboard: 'name', testID: 'update-surname' },
+    { label: 'E-mail', controller: email, validator: Validators.email, keyboard: 'email', testID: 'update-email' },
+    { label: 'Numero di telefono', controller: phone, validator: Validators.phone, keyboard: 'phone', testID: 'update-phone' },
+    { label: 'Nome dell’azienda', controller: company, validator: Validators.company, keyboard: 'name', testID: 'update-company' },
+  ];
 
   const _send = () =>
     submit(
@@ -44,50 +54,18 @@ export function UpdateProfilePage() {
     );
 
   return (
-    <View style={styles.page} testID="update-profile-page">
-      <PageAppBar title="UPDATE PROFILE" />
-      <TapAway>
-        <Form form={form}>
-          <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
-            <TextInput label="Noma" textController={name} isRequired validator={Validators.name} keyboard="name" testID="update-name" />
-            <View style={styles.gap} />
-            <TextInput label="Cognome" textController={surname} isRequired validator={Validators.surname} keyboard="name" testID="update-surname" />
-            <View style={styles.gap} />
-            <TextInput label="E-mail" textController={email} isRequired validator={Validators.email} keyboard="email" testID="update-email" />
-            <View style={styles.gap} />
-            <TextInput
-              label="Numero di telefono"
-              textController={phone}
-              isRequired
-              validator={Validators.phone}
-              keyboard="phone"
-              testID="update-phone"
-            />
-            <View style={styles.gap} />
-            <TextInput
-              label="Nome dell’azienda"
-              textController={company}
-              isRequired
-              validator={Validators.company}
-              keyboard="name"
-              testID="update-company"
-            />
-            <View style={styles.gap} />
-            <RequiredNote />
-            <View style={styles.gap} />
-            <View style={styles.buttonRow}>
-              <FilledButton label="SALVA" onPress={() => void _send()} testID="update-save" />
-            </View>
-          </ScrollView>
-        </Form>
-      </TapAway>
-    </View>
+    <ProfileFormPage title="UPDATE PROFILE" form={form} save={{ onPress: () => void _send(), testID: 'update-save' }} testID="update-profile-page">
+      {fields.map((field) => (
+        <TextInput
+          key={field.testID}
+          label={field.label}
+          textController={field.controller}
+          isRequired
+          validator={field.validator}
+          keyboard={field.keyboard}
+          testID={field.testID}
+        />
+      ))}
+    </ProfileFormPage>
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.white },
-  list: { paddingHorizontal: 16, paddingVertical: 12 },
-  gap: { height: 12 },
-  buttonRow: { paddingHorizontal: 40 },
-});
