@@ -2,7 +2,8 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BRAND_RED, font, palette } from '@/theme';
-import { HeaderBand, MakerLogo } from './header_band';
+import { HeaderBand } from './header_band';
+import { MakerLogoFooter } from './maker_logo_footer';
 import { TapAway } from './tap_away';
 
 /** The two-tone title: first word in brand red, the rest in black. */
@@ -40,18 +41,7 @@ export function AccountLayout({ title, onHeaderPress, logo = 'fixed', scrolls = 
       <HeaderBand onPress={onHeaderPress} testID="header-band" />
       {title && <TwoToneTitle first={title.first} rest={title.rest} />}
       <View style={styles.content}>{children}</View>
-      {logo === 'inline' ? (
-        <View style={styles.inlineLogo}>
-          <MakerLogo />
-        </View>
-      ) : (
-        <>
-          <View style={styles.spring} />
-          <View style={styles.bottomLogo} testID="maker-logo">
-            <MakerLogo />
-          </View>
-        </>
-      )}
+      <MakerLogoFooter atBottom={logo === 'fixed'} />
     </View>
   );
   const content = tapAway ? <TapAway>{body}</TapAway> : body;
@@ -74,7 +64,4 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 24, paddingTop: 12, gap: 16 },
   grow: { flexGrow: 1 },
   column: { flexGrow: 1 },
-  spring: { flexGrow: 1 },
-  bottomLogo: { alignItems: 'center', marginTop: 24, marginBottom: 32 },
-  inlineLogo: { alignItems: 'center', marginTop: 24, marginBottom: 32 },
 });

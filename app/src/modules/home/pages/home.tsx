@@ -2,8 +2,9 @@ import { useNavigation } from '@react-navigation/native';
 import type { ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { HeaderBand, MakerLogo } from '@/components/header_band';
+import { HeaderBand } from '@/components/header_band';
 import { SvgIcon, type IconName } from '@/components/icon';
+import { MakerLogoFooter } from '@/components/maker_logo_footer';
 import { NavigationExtension, type ScreenNavigation } from '@/extensions/navigation_extension';
 import { screen } from '@/screens';
 import { BRAND_RED, font, LIGHT_GREY, palette } from '@/theme';
@@ -53,11 +54,7 @@ export function HomePage() {
           <PillButton label="ARCHIVIO RICHIESTE" icon="archive" onPress={() => open(screen('archive'))} testID="home-archive" />
           <PillButton label="IL MIO ACCOUNT" icon="user" onPress={() => open(screen('profile'))} testID="home-account" />
         </View>
-        {/* At the bottom while there is room; on a short screen below the last button, never over it. */}
-        <View style={styles.spring} />
-        <View style={styles.logo} testID="maker-logo">
-          <MakerLogo width={80} />
-        </View>
+        <MakerLogoFooter marginBottom={30} />
       </ScrollView>
     </View>
   );
@@ -66,8 +63,6 @@ export function HomePage() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
   list: { flexGrow: 1 },
-  spring: { flexGrow: 1 },
-  logo: { alignItems: 'center', marginTop: 24, marginBottom: 30 },
   buttons: { marginTop: 20, marginHorizontal: 24, gap: 20 },
   pill: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', borderRadius: 100, paddingHorizontal: 30, paddingVertical: 20 },
   pressed: { opacity: 0.6 },

@@ -4,7 +4,8 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useMainCubit } from '@/app_context';
 import { AppCenterBanner } from '@/components/app_center_banner';
 import { CButton } from '@/components/cbutton';
-import { HeaderBand, MakerLogo } from '@/components/header_band';
+import { HeaderBand } from '@/components/header_band';
+import { MakerLogoFooter } from '@/components/maker_logo_footer';
 import { keepNone, NavigationExtension, NavigatorExtension, type ScreenNavigation } from '@/extensions/navigation_extension';
 import { screen } from '@/screens';
 import { BRAND_RED, font, palette } from '@/theme';
@@ -33,11 +34,7 @@ export function RequestComplete() {
           <CButton text="TORNA SULLA HOME" isPrimary onPressed={homeOnThisStack} testID="complete-home" />
           <AppCenterBanner onPress={appCenter} />
         </View>
-        {/* At the bottom while there is room; on a short screen below the banner, never over it. */}
-        <View style={styles.spring} />
-        <View style={styles.logo} testID="maker-logo">
-          <MakerLogo />
-        </View>
+        <MakerLogoFooter />
       </ScrollView>
     </View>
   );
@@ -46,8 +43,6 @@ export function RequestComplete() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
   list: { flexGrow: 1 },
-  spring: { flexGrow: 1 },
-  logo: { alignItems: 'center', marginTop: 24, marginBottom: 32 },
   content: { paddingHorizontal: 24, paddingTop: 32, gap: 20 },
   title: { ...font(700, 32), color: BRAND_RED, textAlign: 'center' },
   message: { ...font(500, 16), color: palette.black, textAlign: 'center', marginBottom: 12 },
