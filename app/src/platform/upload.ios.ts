@@ -6,6 +6,7 @@
 // Android keeps upload.ts: its networking streams file parts from their URIs.
 import { Directory, File, FileMode, Paths, UploadType, type FileHandle } from 'expo-file-system';
 
+import { answerOf } from './upload_answer';
 import { UnreadableAttachmentError, type FilePart, type MultipartForm, type RawAnswer, type UploadOptions } from './upload_types';
 
 const FOLDER_NAME = 'outgoing-requests';
@@ -82,23 +83,7 @@ function headerValue(headers: Record<string, string>, name: string): string {
 
 /** Sends the body file; gives up when no byte has moved for idleTimeoutMs. */
 function sendBodyFile(body: File, url: string, headers: Record<string, string>, options: UploadOptions): Promise<RawAnswer> {
-  return new Promise<RawAnswer>((resolve) => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let settled = false;
-    const finish = (answer: RawAnswer) => {
-      if (settled) return;
-      settled = true;
-      if (timer) clearTimeout(timer);
-      task.release();
-      resolve(answer);
-    };
-    const armIdleTimer = () => {
-      if (timer) clearTimeout(timer);
-      timer = setTimeout(() => {
-        task.cancel();
-        finish(null);
-      }, options.idleTimeoutMs);
-    };
+  return answerOf(options.idleTimeoutMs, (pending) => {
     const task = body.createUploadTask(url, {
       httpMethod: 'POST',
       uploadType: UploadType.BINARY_CONTENT,
@@ -106,16 +91,16 @@ function sendBodyFile(body: File, url: string, headers: Record<string, string>, 
       // Only while the application runs: nobody would read the answer of a background transfer.
       sessionType: 'foreground',
       onProgress: ({ bytesSent, totalBytes }) => {
-        if (settled) return;
-        armIdleTimer();
+        if (pending.settled) return;
+        pending.moved();
         if (totalBytes > 0) options.onProgress?.(Math.min(1, bytesSent / totalBytes));
       },
     });
-    armIdleTimer();
     task.uploadAsync().then(
-      (result) => finish({ status: result.status, contentType: headerValue(result.headers, 'content-type'), text: result.body }),
-      () => finish(null),
+      (result) => pending.finish({ status: result.status, contentType: headerValue(result.headers, 'content-type'), text: result.body }),
+      () => pending.finish(null),
     );
+    return { cancel: () => task.cancel(), release: () => task.release() };
   });
 }
 
