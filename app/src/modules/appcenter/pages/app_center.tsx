@@ -20,8 +20,8 @@ function openStoreLink(link: string): void {
     .catch((failure) => log(`cannot open ${link}: ${String(failure)}`));
 }
 
-/** The tile of one entry. */
-function _Item({ entry, index, textColor }: { entry: AppCenterModel; index: number; textColor: string }) {
+/** The row of one entry: its picture and its two texts; a tap opens its store link. */
+function AppCenterRow({ entry, index, textColor }: { entry: AppCenterModel; index: number; textColor: string }) {
   const text = [styles.text, { color: textColor }];
   return (
     <View style={styles.card}>
@@ -87,7 +87,7 @@ export function AppCenterPage() {
           contentContainerStyle={styles.content}
           data={entries}
           keyExtractor={(_entry, index) => String(index)}
-          renderItem={({ item, index }) => <_Item entry={item} index={index} textColor={colors.onSurface} />}
+          renderItem={({ item, index }) => <AppCenterRow entry={item} index={index} textColor={colors.onSurface} />}
           refreshing={refreshing}
           onRefresh={() => void onRefresh()}
           indicatorColor={colors.primary}
