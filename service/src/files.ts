@@ -1,6 +1,9 @@
 import crypto from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError, MSG } from './errors.ts';
 import { hmacHex, safeEqualHex } from './security.ts';
 
 /** Where attachments live: DATA_DIR/files/<random name>. */
@@ -128,4 +131,50 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   }
   if (start >= size || size === 0) return 'unsatisfiable';
   return { start, end };
+}
+
+/** How one stored attachment is answered. */
+export interface StoredFileAnswer {
+  contentType: string;
+  /** The whole Content-Disposition header. */
+  disposition: string;
+  /** How long the browser may keep it, in seconds. */
+  maxAgeSeconds: number;
+  /** The content type and body of the 416 answer to a range outside the file. */
+  rangeRefusal: { contentType: string; body: unknown };
+}
+
+/**
+ * Streams a stored attachment from disk: whole, or the one range asked for (so that players
+ * can seek). A name that is not ours or a file that is gone is a 404.
+ */
+export async function sendStoredFile(dataDir: string, storedName: string, req: FastifyRequest, reply: FastifyReply, answer: StoredFileAnswer): Promise<FastifyReply> {
+  if (!isStoredName(storedName)) throw new ApiError(404, MSG.notFound);
+  const file = path.join(filesDir(dataDir), storedName);
+  let size: number;
+  try {
+    size = (await fs.stat(file)).size;
+  } catch {
+    throw new ApiError(404, MSG.notFound);
+  }
+  reply
+    .header('content-type', answer.contentType)
+    .header('accept-ranges', 'bytes')
+    .header('content-disposition', answer.disposition)
+    .header('content-security-policy', "default-src 'none'; sandbox")
+    .header('cache-control', `private, max-age=${answer.maxAgeSeconds}`)
+    .header('etag', `"${storedName.slice(0, 16)}-${size}"`);
+  const range = parseRange(typeof req.headers.range === 'string' ? req.headers.range : undefined, size);
+  if (range === 'unsatisfiable') {
+    reply.header('content-range', `bytes */${size}`).header('content-type', answer.rangeRefusal.contentType);
+    return reply.code(416).send(answer.rangeRefusal.body);
+  }
+  if (range) {
+    reply.code(206)
+      .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
+      .header('content-length', String(range.end - range.start + 1));
+    return reply.send(createReadStream(file, { start: range.start, end: range.end }));
+  }
+  reply.header('content-length', String(size));
+  return reply.send(createReadStream(file));
 }

@@ -1,9 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { ApiError, MSG } from '../errors.ts';
-import { filesDir, isInline, isStoredName, parseRange } from '../files.ts';
+import { isInline, sendStoredFile } from '../files.ts';
 
 /** The last component of the dealer's file name, without control characters; for the download's name. */
 export function downloadName(original: string, fallback: string): string {
@@ -27,30 +25,12 @@ export function contentDisposition(kind: 'inline' | 'attachment', original: stri
 export async function sendAttachment(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, fileId: number, download: boolean) {
   const row = await ctx.db.selectFrom('report_files').select(['stored_name', 'safe_name', 'original_name', 'content_type'])
     .where('id', '=', fileId).executeTakeFirst();
-  if (!row || !isStoredName(row.stored_name)) throw new ApiError(404, MSG.notFound);
-  const file = path.join(filesDir(ctx.config.dataDir), row.stored_name);
-  let size: number;
-  try {
-    size = (await fs.promises.stat(file)).size;
-  } catch {
-    throw new ApiError(404, MSG.notFound);
-  }
+  if (!row) throw new ApiError(404, MSG.notFound);
   const inline = !download && isInline(row.content_type);
-  reply
-    .header('content-type', row.content_type)
-    .header('accept-ranges', 'bytes')
-    .header('content-disposition', contentDisposition(inline ? 'inline' : 'attachment', downloadName(row.original_name, row.safe_name), row.safe_name))
-    .header('content-security-policy', "default-src 'none'; sandbox")
-    .header('cache-control', 'private, max-age=3600')
-    .header('etag', `"${row.stored_name.slice(0, 16)}-${size}"`);
-  const range = parseRange(typeof req.headers.range === 'string' ? req.headers.range : undefined, size);
-  if (range === 'unsatisfiable') {
-    return reply.code(416).header('content-range', `bytes */${size}`).header('content-type', 'text/plain; charset=utf-8').send(MSG.rangeInvalid);
-  }
-  if (range) {
-    reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${size}`).header('content-length', String(range.end - range.start + 1));
-    return reply.send(fs.createReadStream(file, { start: range.start, end: range.end }));
-  }
-  reply.header('content-length', String(size));
-  return reply.send(fs.createReadStream(file));
+  return sendStoredFile(ctx.config.dataDir, row.stored_name, req, reply, {
+    contentType: row.content_type,
+    disposition: contentDisposition(inline ? 'inline' : 'attachment', downloadName(row.original_name, row.safe_name), row.safe_name),
+    maxAgeSeconds: 3600,
+    rangeRefusal: { contentType: 'text/plain; charset=utf-8', body: MSG.rangeInvalid },
+  });
 }
