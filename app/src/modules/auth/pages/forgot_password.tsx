@@ -1,15 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
 
-import { AccountLayout } from '@/components/account_layout';
-import { CButton } from '@/components/cbutton';
-import { LinkLine } from '@/components/link_line';
 import { PlainTextField } from '@/components/text_input';
 import { NavigationExtension, type ScreenNavigation } from '@/extensions/navigation_extension';
 import { screen } from '@/screens';
 import { Operations } from '@/utils/api';
-import { Form, useFormController, useTextController } from '@/utils/form';
+import { useFormController, useTextController } from '@/utils/form';
 import { useSubmission } from '@/utils/submission';
 import { Validators } from '@/utils/validators';
+import { RecoveryStep } from '@/modules/auth/components/recovery_step';
 
 /** Recovery, step 1: the account's e-mail address starts the recovery at the service. */
 export function ForgotPasswordPage() {
@@ -27,32 +25,15 @@ export function ForgotPasswordPage() {
   };
 
   return (
-    <AccountLayout
-      title={{ first: 'RIPRISTINO ', rest: 'ACCOUNT' }}
+    <RecoveryStep
+      form={form}
+      onSubmit={_send}
       onHeaderPress={() => {
         if (navigation.canGoBack()) navigation.goBack();
       }}
-      logo="fixed"
-      testID="forgot-password-page"
+      testIDs={{ page: 'forgot-password-page', submit: 'forgot-submit', register: 'forgot-register' }}
     >
-      <Form form={form}>
-        <PlainTextField placeholder="E-MAIL" textController={email} keyboard="email" validator={Validators.email} testID="forgot-email" />
-      </Form>
-      <CButton text="RECUPERA I DATI" isPrimary onPressed={_send} testID="forgot-submit" />
-      <RegisterLink testID="forgot-register" />
-    </AccountLayout>
-  );
-}
-
-/** "Non hai un account? Registrati", shared by the three recovery steps. */
-export function RegisterLink({ testID }: { testID: string }) {
-  const navigation = useNavigation<ScreenNavigation>();
-  return (
-    <LinkLine
-      text="Non hai un account? "
-      link="Registrati"
-      onPress={() => void NavigationExtension.navigateTo(navigation, screen('register'))}
-      testID={testID}
-    />
+      <PlainTextField placeholder="E-MAIL" textController={email} keyboard="email" validator={Validators.email} testID="forgot-email" />
+    </RecoveryStep>
   );
 }

@@ -1,15 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
 
-import { AccountLayout } from '@/components/account_layout';
-import { CButton } from '@/components/cbutton';
 import { PlainTextField } from '@/components/text_input';
 import { NavigationExtension, type ScreenNavigation } from '@/extensions/navigation_extension';
 import { screen } from '@/screens';
 import { Operations } from '@/utils/api';
-import { Form, useFormController, useTextController } from '@/utils/form';
+import { useFormController, useTextController } from '@/utils/form';
 import { useSubmission } from '@/utils/submission';
 import { Validators } from '@/utils/validators';
-import { RegisterLink } from './forgot_password';
+import { RecoveryStep } from '@/modules/auth/components/recovery_step';
 
 /** Recovery, step 2: the code sent by e-mail, checked with the address of step 1. */
 export function ForgotPasswordConfirmPage({ email }: { email: string }) {
@@ -25,12 +23,8 @@ export function ForgotPasswordConfirmPage({ email }: { email: string }) {
     );
 
   return (
-    <AccountLayout title={{ first: 'RIPRISTINO ', rest: 'ACCOUNT' }} logo="fixed" testID="forgot-password-confirm-page">
-      <Form form={form}>
-        <PlainTextField placeholder="CODICE" textController={code} keyboard="number" validator={Validators.code} testID="confirm-code" />
-      </Form>
-      <CButton text="RECUPERA I DATI" isPrimary onPressed={_send} testID="confirm-submit" />
-      <RegisterLink testID="confirm-register" />
-    </AccountLayout>
+    <RecoveryStep form={form} onSubmit={_send} testIDs={{ page: 'forgot-password-confirm-page', submit: 'confirm-submit', register: 'confirm-register' }}>
+      <PlainTextField placeholder="CODICE" textController={code} keyboard="number" validator={Validators.code} testID="confirm-code" />
+    </RecoveryStep>
   );
 }
