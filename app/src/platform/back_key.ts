@@ -1,8 +1,13 @@
-import { useEffect, useRef } from 'react';
 import { BackHandler } from 'react-native';
 
-/** What the back key does in one part of the screen tree; true when it was taken. */
-export type BackAction = () => boolean;
+import { useBackRegistration, type BackAction, type BackRegistrar } from './back_key_registration';
+
+export type { BackAction } from './back_key_registration';
+
+const onSystemBackKey: BackRegistrar = (take) => {
+  const subscription = BackHandler.addEventListener('hardwareBackPress', take);
+  return () => subscription.remove();
+};
 
 /**
  * Runs `onBack` on the system back key while `active`. The part registered
@@ -10,15 +15,7 @@ export type BackAction = () => boolean;
  * takes the key, the system's own action runs (it leaves the application).
  */
 export function useBackKey(onBack: BackAction, active = true): void {
-  const latest = useRef(onBack);
-  useEffect(() => {
-    latest.current = onBack;
-  });
-  useEffect(() => {
-    if (!active) return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => latest.current());
-    return () => subscription.remove();
-  }, [active]);
+  useBackRegistration(onBack, active, onSystemBackKey);
 }
 
 /**

@@ -1,9 +1,9 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 
-import type { BackAction } from './back_key';
+import { useBackRegistration, type BackAction, type BackRegistrar } from './back_key_registration';
 
-export type { BackAction } from './back_key';
+export type { BackAction } from './back_key_registration';
 
 /**
  * The browser's back button as the phone's back key. The application keeps one
@@ -110,21 +110,18 @@ function start() {
   }
 }
 
+const onBrowserBack: BackRegistrar = (take) => {
+  start();
+  const handler: Handler = { current: take };
+  handlers.push(handler);
+  return () => {
+    const index = handlers.indexOf(handler);
+    if (index >= 0) handlers.splice(index, 1);
+  };
+};
+
 export function useBackKey(onBack: BackAction, active = true): void {
-  const latest = useRef(onBack);
-  useEffect(() => {
-    latest.current = onBack;
-  });
-  useEffect(() => {
-    if (!active) return undefined;
-    start();
-    const handler: Handler = { current: () => latest.current() };
-    handlers.push(handler);
-    return () => {
-      const index = handlers.indexOf(handler);
-      if (index >= 0) handlers.splice(index, 1);
-    };
-  }, [active]);
+  useBackRegistration(onBack, active, onBrowserBack);
 }
 
 export function useBackSteps(count: number): void {
