@@ -93,6 +93,10 @@ export function NewRequestPage() {
   const endCustomer = useTextController();
   const note = useTextController();
   const { attachments, pick, remove } = useAttachments();
+  const scannableFields = [
+    { label: 'MODELLO MACCHINA - MODEL', scanLabel: 'Scansiona il modello', validator: Validators.model, textController: model, testID: 'request-model', scanTestID: 'request-scan-model' },
+    { label: 'N.° matricola - SERIAL NR', scanLabel: 'Scansiona la matricola', validator: Validators.serial, textController: serial, testID: 'request-serial', scanTestID: 'request-scan-serial' },
+  ];
 
   const scanInto = async (controller: TextController) => {
     const text = await NavigationExtension.navigateTo<string>(navigation, screen('camera'));
@@ -118,24 +122,9 @@ export function NewRequestPage() {
         <TapAway>
           <Form form={form}>
             <View style={styles.content}>
-              <ScannableField
-                label="MODELLO MACCHINA - MODEL"
-                scanLabel="Scansiona il modello"
-                validator={Validators.model}
-                textController={model}
-                onScan={() => void scanInto(model)}
-                testID="request-model"
-                scanTestID="request-scan-model"
-              />
-              <ScannableField
-                label="N.° matricola - SERIAL NR"
-                scanLabel="Scansiona la matricola"
-                validator={Validators.serial}
-                textController={serial}
-                onScan={() => void scanInto(serial)}
-                testID="request-serial"
-                scanTestID="request-scan-serial"
-              />
+              {scannableFields.map((field) => (
+                <ScannableField key={field.testID} {...field} onScan={() => void scanInto(field.textController)} />
+              ))}
               <TextInput label="CLIENTE FINALE" minLines={1} maxLines={1} keyboard="text" textController={endCustomer} testID="request-customer" />
               <TextInput
                 label="DESCRIZIONE / NOTE"
