@@ -39,26 +39,24 @@ async function galleryMedia(): Promise<PickedMedia[]> {
   }
 }
 
-/** One video recorded with the rear camera, without a length limit. */
-export async function recordVideo(): Promise<PickedMedia | null> {
+/** One photo or video from the rear camera; `what` names it in the log when the camera fails. */
+async function fromRearCamera(options: ImagePicker.ImagePickerOptions, what: string): Promise<PickedMedia | null> {
   try {
     if (!(await cameraAllowed())) return null;
-    const result = await ImagePicker.launchCameraAsync({ mediaTypes: ['videos'], cameraType: ImagePicker.CameraType.back, videoMaxDuration: 0 });
+    const result = await ImagePicker.launchCameraAsync({ cameraType: ImagePicker.CameraType.back, ...options });
     return paths(result)[0] ?? null;
   } catch (failure) {
-    log(`video recording failed: ${String(failure)}`);
+    log(`${what} failed: ${String(failure)}`);
     return null;
   }
 }
 
+/** One video recorded with the rear camera, without a length limit. */
+export function recordVideo(): Promise<PickedMedia | null> {
+  return fromRearCamera({ mediaTypes: ['videos'], videoMaxDuration: 0 }, 'video recording');
+}
+
 /** One photo taken with the rear camera, at full quality. */
-export async function takePhoto(): Promise<PickedMedia | null> {
-  try {
-    if (!(await cameraAllowed())) return null;
-    const result = await ImagePicker.launchCameraAsync({ mediaTypes: ['images'], cameraType: ImagePicker.CameraType.back, quality: 1 });
-    return paths(result)[0] ?? null;
-  } catch (failure) {
-    log(`photo capture failed: ${String(failure)}`);
-    return null;
-  }
+export function takePhoto(): Promise<PickedMedia | null> {
+  return fromRearCamera({ mediaTypes: ['images'], quality: 1 }, 'photo capture');
 }

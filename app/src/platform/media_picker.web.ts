@@ -60,20 +60,20 @@ export function pickFromGallery(): Promise<GalleryChoice> {
   });
 }
 
-export async function recordVideo(): Promise<PickedMedia | null> {
+/** One photo or video from the rear camera; `what` names it in the log when the camera fails. */
+async function fromRearCamera(options: ImagePicker.ImagePickerOptions, what: string): Promise<PickedMedia | null> {
   try {
-    return picked(await ImagePicker.launchCameraAsync({ mediaTypes: ['videos'], cameraType: ImagePicker.CameraType.back }))[0] ?? null;
+    return picked(await ImagePicker.launchCameraAsync({ cameraType: ImagePicker.CameraType.back, ...options }))[0] ?? null;
   } catch (failure) {
-    log(`video recording failed: ${String(failure)}`);
+    log(`${what} failed: ${String(failure)}`);
     return null;
   }
 }
 
-export async function takePhoto(): Promise<PickedMedia | null> {
-  try {
-    return picked(await ImagePicker.launchCameraAsync({ mediaTypes: ['images'], cameraType: ImagePicker.CameraType.back, quality: 1 }))[0] ?? null;
-  } catch (failure) {
-    log(`photo capture failed: ${String(failure)}`);
-    return null;
-  }
+export function recordVideo(): Promise<PickedMedia | null> {
+  return fromRearCamera({ mediaTypes: ['videos'] }, 'video recording');
+}
+
+export function takePhoto(): Promise<PickedMedia | null> {
+  return fromRearCamera({ mediaTypes: ['images'], quality: 1 }, 'photo capture');
 }
