@@ -40,35 +40,29 @@ function put(out: Output, text: string): void {
   out.room -= text.length;
 }
 
+/** The items between `open` and `close`, comma-separated, while there is room; the rest are counted. */
+function writeItems<T>(out: Output, open: string, close: string, items: T[], writeItem: (item: T) => void): void {
+  put(out, open);
+  for (let i = 0; i < items.length; i += 1) {
+    if (i > 0) put(out, ', ');
+    if (out.room <= 0) {
+      put(out, `… ${items.length - i} more`);
+      break;
+    }
+    writeItem(items[i]);
+  }
+  put(out, close);
+}
+
 function write(value: unknown, out: Output): void {
   if (value === null || value === undefined) return put(out, 'null');
-  if (Array.isArray(value)) {
-    put(out, '[');
-    for (let i = 0; i < value.length; i += 1) {
-      if (i > 0) put(out, ', ');
-      if (out.room <= 0) {
-        put(out, `… ${value.length - i} more`);
-        break;
-      }
-      write(value[i], out);
-    }
-    return put(out, ']');
-  }
+  if (Array.isArray(value)) return writeItems(out, '[', ']', value as unknown[], (item) => write(item, out));
   if (typeof value === 'object') {
-    const entries = Object.entries(value as Record<string, unknown>);
-    put(out, '{');
-    for (let i = 0; i < entries.length; i += 1) {
-      if (i > 0) put(out, ', ');
-      if (out.room <= 0) {
-        put(out, `… ${entries.length - i} more`);
-        break;
-      }
-      const [key, v] = entries[i];
+    return writeItems(out, '{', '}', Object.entries(value as Record<string, unknown>), ([key, v]) => {
       put(out, `${key}: `);
       if (SECRET_KEYS.has(key)) put(out, MASK);
       else write(v, out);
-    }
-    return put(out, '}');
+    });
   }
   const text = String(value);
   // A single long text is cut too; a signature cut short is still masked by `log`.
