@@ -14,11 +14,24 @@ function Entry({ text, testID, onPress }: { text: string; testID: string; onPres
   );
 }
 
+/** One group of recognised texts under its heading; `kind` names the entries' test ids. */
+function Choices({ heading, texts, kind, onChoose }: { heading: string; texts: string[]; kind: 'line' | 'word'; onChoose: (text: string) => void }) {
+  return (
+    <>
+      <Divider style={styles.divider} />
+      <Text style={styles.heading} accessibilityRole="header">
+        {heading}
+      </Text>
+      {texts.map((text, i) => (
+        <Entry key={`${kind}-${i}`} text={text} testID={`scan-${kind}-${i}`} onPress={() => onChoose(text)} />
+      ))}
+    </>
+  );
+}
+
 /** The recognised text, line by line and word by word; a tap closes with exactly that text. */
 export function CameraReaded({ result }: { result: RecognitionResult }) {
   const close = useClosePage<string>();
-  const lines = lineTexts(result);
-  const words = wordTexts(result);
   return (
     <View style={styles.page} testID="camera-readed">
       <PageAppBar title="RICONOSCIMENTO DEL TESTO" />
@@ -26,20 +39,8 @@ export function CameraReaded({ result }: { result: RecognitionResult }) {
         <Text style={styles.title} accessibilityRole="header">
           SELEZIONA IL TESTO
         </Text>
-        <Divider style={styles.divider} />
-        <Text style={styles.heading} accessibilityRole="header">
-          Linee
-        </Text>
-        {lines.map((text, i) => (
-          <Entry key={`line-${i}`} text={text} testID={`scan-line-${i}`} onPress={() => close(text)} />
-        ))}
-        <Divider style={styles.divider} />
-        <Text style={styles.heading} accessibilityRole="header">
-          Parole
-        </Text>
-        {words.map((text, i) => (
-          <Entry key={`word-${i}`} text={text} testID={`scan-word-${i}`} onPress={() => close(text)} />
-        ))}
+        <Choices heading="Linee" texts={lineTexts(result)} kind="line" onChoose={close} />
+        <Choices heading="Parole" texts={wordTexts(result)} kind="word" onChoose={close} />
       </ScrollView>
     </View>
   );
