@@ -1,5 +1,5 @@
 // The web build's stand-ins for Animated.FlatList and Animated.SectionList fail at once, saying why.
-import { AnimatedFlatList, AnimatedSectionList } from '../src/platform/animated_lists.web';
+import { AnimatedFlatList, AnimatedSectionList } from '@/platform/animated_lists.web';
 
 it.each([
   ['FlatList', AnimatedFlatList],

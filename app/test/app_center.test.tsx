@@ -1,12 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { AppCenterModel } from '../src/modules/appcenter/models/app_center/app_center';
-import { AppCenterPage } from '../src/modules/appcenter/pages/app_center';
-import { openUrl } from '../src/platform/url_launcher';
-import { Operations, type Outcome } from '../src/utils/api';
+import { AppCenterModel } from '@/modules/appcenter/models/app_center/app_center';
+import { AppCenterPage } from '@/modules/appcenter/pages/app_center';
+import { openUrl } from '@/platform/url_launcher';
+import { Operations, type Outcome } from '@/utils/api';
 import { renderPage, settle } from './support/render';
 
-jest.mock('../src/platform/url_launcher', () => ({ openUrl: jest.fn() }));
+jest.mock('@/platform/url_launcher', () => ({ openUrl: jest.fn() }));
 
 const launcher = jest.mocked(openUrl);
 

@@ -1,20 +1,20 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { isImage } from '../src/components/file_widget';
-import { overlayCount } from '../src/components/overlay_host';
-import { RequestModel } from '../src/modules/request/models/item';
-import { RequestArchive } from '../src/modules/request/pages/archive';
-import { RequestInnerPage } from '../src/modules/request/pages/inner';
-import { DownloadError, downloadFile, getFileFromCache, type LocalFile } from '../src/platform/file_cache';
-import { openFile } from '../src/platform/file_opener';
-import { Operations, type Outcome } from '../src/utils/api';
+import { isImage } from '@/components/file_widget';
+import { overlayCount } from '@/components/overlay_host';
+import { RequestModel } from '@/modules/request/models/item';
+import { RequestArchive } from '@/modules/request/pages/archive';
+import { RequestInnerPage } from '@/modules/request/pages/inner';
+import { DownloadError, downloadFile, getFileFromCache, type LocalFile } from '@/platform/file_cache';
+import { openFile } from '@/platform/file_opener';
+import { Operations, type Outcome } from '@/utils/api';
 import { renderPage, settle, stackDepth } from './support/render';
 
-jest.mock('../src/platform/file_cache', () => {
-  const { DownloadError: Failure } = jest.requireActual('../src/platform/file_cache_types');
+jest.mock('@/platform/file_cache', () => {
+  const { DownloadError: Failure } = jest.requireActual('@/platform/file_cache_types');
   return { getFileFromCache: jest.fn(), downloadFile: jest.fn(), DownloadError: Failure };
 });
-jest.mock('../src/platform/file_opener', () => ({ openFile: jest.fn() }));
+jest.mock('@/platform/file_opener', () => ({ openFile: jest.fn() }));
 
 const FILE = 'https://zentavo.example/files/7/targhetta.jpg?expires=1900000000&sig=ab12';
 const record = (overrides: Record<string, unknown> = {}) => ({

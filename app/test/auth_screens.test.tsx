@@ -1,15 +1,15 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
-import { UserModel } from '../src/modules/auth/models/user/user';
-import { LoginPage } from '../src/modules/auth/pages/login';
-import { RegisterPage } from '../src/modules/auth/pages/register';
-import { WelcomePage } from '../src/modules/welcome/pages/welcome';
-import { Operations, type Outcome } from '../src/utils/api';
-import { Messages } from '../src/utils/validators';
+import { UserModel } from '@/modules/auth/models/user/user';
+import { LoginPage } from '@/modules/auth/pages/login';
+import { RegisterPage } from '@/modules/auth/pages/register';
+import { WelcomePage } from '@/modules/welcome/pages/welcome';
+import { Operations, type Outcome } from '@/utils/api';
+import { Messages } from '@/utils/validators';
 import { goBack, press, renderPage, settle, stackDepth } from './support/render';
 
 // The tab shell is someone else's screen; a stand-in shows where sign-in lands.
-jest.mock('../src/modules/main/pages/index', () => {
+jest.mock('@/modules/main/pages/index', () => {
   const { Text } = require('react-native');
   return { MainPage: () => <Text testID="main-page">main</Text> };
 });

@@ -5,11 +5,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Text } from 'react-native';
 
-import { SimpleAlertDialog } from '../src/components/dialog';
-import { Loading } from '../src/components/loading';
-import { overlayCount } from '../src/components/overlay_host';
-import { NewRequestPage } from '../src/modules/request/pages/new_request';
-import { useBackKey } from '../src/platform/back_key';
+import { SimpleAlertDialog } from '@/components/dialog';
+import { Loading } from '@/components/loading';
+import { overlayCount } from '@/components/overlay_host';
+import { NewRequestPage } from '@/modules/request/pages/new_request';
+import { useBackKey } from '@/platform/back_key';
 import { renderPage, settle } from './support/render';
 import { fakeBackKey } from './support/shell';
 

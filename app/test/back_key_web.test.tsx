@@ -8,7 +8,7 @@ import { act, useState } from 'react';
 import * as ReactDOM from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 
-type Hooks = typeof import('../src/platform/back_key.web');
+type Hooks = typeof import('@/platform/back_key.web');
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -88,7 +88,7 @@ function loadHooks(): Hooks {
   jest.isolateModules(() => {
     jest.doMock('react', () => React);
     jest.doMock('react-dom', () => ReactDOM);
-    hooks = require('../src/platform/back_key.web');
+    hooks = require('@/platform/back_key.web');
   });
   return hooks;
 }

@@ -3,14 +3,14 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { AppState, Pressable, Text, View, type AppStateStatus } from 'react-native';
 
-import { overlayCount } from '../src/components/overlay_host';
-import { NavigationExtension, type ScreenNavigation } from '../src/extensions/navigation_extension';
-import type { RecognitionResult } from '../src/modules/request/models/recognition';
-import { CameraReaded } from '../src/modules/request/pages/camera_readed';
-import { ReadFromCameraPage } from '../src/modules/request/pages/camera';
-import { rootNavigationKey } from '../src/navigation_keys';
-import { discardPictures, pictureForRecognition } from '../src/platform/camera_picture';
-import { recognizeText, warmTextRecognition } from '../src/platform/text_recognition';
+import { overlayCount } from '@/components/overlay_host';
+import { NavigationExtension, type ScreenNavigation } from '@/extensions/navigation_extension';
+import type { RecognitionResult } from '@/modules/request/models/recognition';
+import { CameraReaded } from '@/modules/request/pages/camera_readed';
+import { ReadFromCameraPage } from '@/modules/request/pages/camera';
+import { rootNavigationKey } from '@/navigation_keys';
+import { discardPictures, pictureForRecognition } from '@/platform/camera_picture';
+import { recognizeText, warmTextRecognition } from '@/platform/text_recognition';
 import { press, renderPage, settle, stackDepth } from './support/render';
 
 // The camera as the platform would give it: a preview that reports ready (or a
@@ -24,7 +24,7 @@ const mockCamera = {
   takePicture: jest.fn(),
 };
 
-jest.mock('../src/platform/camera', () => {
+jest.mock('@/platform/camera', () => {
   const { useEffect, useImperativeHandle } = jest.requireActual('react');
   const { View: FakeView } = jest.requireActual('react-native');
   return {
@@ -45,11 +45,11 @@ jest.mock('../src/platform/camera', () => {
     },
   };
 });
-jest.mock('../src/platform/camera_picture', () => ({
+jest.mock('@/platform/camera_picture', () => ({
   pictureForRecognition: jest.fn(async (picture: { uri: string }) => `${picture.uri}.scaled.jpg`),
   discardPictures: jest.fn(),
 }));
-jest.mock('../src/platform/text_recognition', () => ({ recognizeText: jest.fn(), warmTextRecognition: jest.fn() }));
+jest.mock('@/platform/text_recognition', () => ({ recognizeText: jest.fn(), warmTextRecognition: jest.fn() }));
 
 const recognize = recognizeText as jest.MockedFunction<typeof recognizeText>;
 

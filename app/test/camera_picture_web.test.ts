@@ -1,5 +1,5 @@
 // The web twin of the recognition picture: scaled on a canvas only when it is too large.
-import { pictureForRecognition } from '../src/platform/camera_picture.web';
+import { pictureForRecognition } from '@/platform/camera_picture.web';
 
 const decodes: string[] = [];
 const drawn: { width: number; height: number }[] = [];

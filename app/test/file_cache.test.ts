@@ -45,11 +45,11 @@ jest.mock('expo-file-system', () => {
   return { File, Directory, Paths: { cache: { uri: 'file:///cache' } } };
 });
 
-type CacheModule = typeof import('../src/platform/file_cache');
+type CacheModule = typeof import('@/platform/file_cache');
 
 function startApp(): CacheModule {
   jest.resetModules();
-  return require('../src/platform/file_cache');
+  return require('@/platform/file_cache');
 }
 
 function downloads(): jest.Mock {

@@ -2,14 +2,14 @@ import { useNavigation } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text, View } from 'react-native';
 
-import { CButton } from '../src/components/cbutton';
-import { Loading } from '../src/components/loading';
-import { overlayCount } from '../src/components/overlay_host';
-import { TextInput } from '../src/components/text_input';
-import { NavigationExtension, type ScreenNavigation } from '../src/extensions/navigation_extension';
-import { Form, useFormController, useTextController } from '../src/utils/form';
-import { useSubmission } from '../src/utils/submission';
-import { Validators } from '../src/utils/validators';
+import { CButton } from '@/components/cbutton';
+import { Loading } from '@/components/loading';
+import { overlayCount } from '@/components/overlay_host';
+import { TextInput } from '@/components/text_input';
+import { NavigationExtension, type ScreenNavigation } from '@/extensions/navigation_extension';
+import { Form, useFormController, useTextController } from '@/utils/form';
+import { useSubmission } from '@/utils/submission';
+import { Validators } from '@/utils/validators';
 import { goBack, renderPage, settle } from './support/render';
 
 function DemoForm({ call, onSuccess }: { call: jest.Mock; onSuccess: jest.Mock }) {

@@ -1,4 +1,4 @@
-import { sortGalleryFiles } from '../src/platform/media_picker.web';
+import { sortGalleryFiles } from '@/platform/media_picker.web';
 
 describe('the web gallery', () => {
   beforeAll(() => {

@@ -2,9 +2,9 @@ import { useNavigation } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
-import { keepNone, NavigationExtension, NavigatorExtension, useClosePage, type ScreenNavigation } from '../src/extensions/navigation_extension';
-import { createNavigationKey } from '../src/modules/main/cubits/main/main_state';
-import { rootNavigationKey } from '../src/navigation_keys';
+import { keepNone, NavigationExtension, NavigatorExtension, useClosePage, type ScreenNavigation } from '@/extensions/navigation_extension';
+import { createNavigationKey } from '@/modules/main/cubits/main/main_state';
+import { rootNavigationKey } from '@/navigation_keys';
 import { goBack, renderPage, settle, stackDepth } from './support/render';
 
 let nav: ScreenNavigation;

@@ -1,25 +1,25 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { overlayCount } from '../src/components/overlay_host';
-import { NewRequestPage } from '../src/modules/request/pages/new_request';
-import { pickFromGallery, recordVideo, takePhoto } from '../src/platform/media_picker';
-import { sendMultipart } from '../src/platform/upload';
-import { UnreadableAttachmentError, type MultipartForm, type UploadOptions } from '../src/platform/upload_types';
-import { Api } from '../src/utils/api';
+import { overlayCount } from '@/components/overlay_host';
+import { NewRequestPage } from '@/modules/request/pages/new_request';
+import { pickFromGallery, recordVideo, takePhoto } from '@/platform/media_picker';
+import { sendMultipart } from '@/platform/upload';
+import { UnreadableAttachmentError, type MultipartForm, type UploadOptions } from '@/platform/upload_types';
+import { Api } from '@/utils/api';
 import { renderPage, settle, stackDepth } from './support/render';
 
-jest.mock('../src/platform/media_picker', () => ({ pickFromGallery: jest.fn(), recordVideo: jest.fn(), takePhoto: jest.fn() }));
-jest.mock('../src/platform/upload', () => ({ sendMultipart: jest.fn() }));
-jest.mock('../src/modules/home/pages/home', () => {
+jest.mock('@/platform/media_picker', () => ({ pickFromGallery: jest.fn(), recordVideo: jest.fn(), takePhoto: jest.fn() }));
+jest.mock('@/platform/upload', () => ({ sendMultipart: jest.fn() }));
+jest.mock('@/modules/home/pages/home', () => {
   const { Text } = require('react-native');
   return { HomePage: () => <Text>HOME</Text> };
 });
 
 // The scan screen closes at once with the text the test chose (undefined: closed without a choice).
 let mockScanText: string | undefined;
-jest.mock('../src/modules/request/pages/camera', () => {
+jest.mock('@/modules/request/pages/camera', () => {
   const { useEffect } = require('react');
-  const { useClosePage } = require('../src/extensions/navigation_extension');
+  const { useClosePage } = require('@/extensions/navigation_extension');
   return {
     ReadFromCameraPage: function FakeCamera() {
       const close = useClosePage();

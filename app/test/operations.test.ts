@@ -1,13 +1,13 @@
-import { AppCenterModel } from '../src/modules/appcenter/models/app_center/app_center';
-import { UserModel } from '../src/modules/auth/models/user/user';
-import { RequestModel } from '../src/modules/request/models/item';
+import { AppCenterModel } from '@/modules/appcenter/models/app_center/app_center';
+import { UserModel } from '@/modules/auth/models/user/user';
+import { RequestModel } from '@/modules/request/models/item';
 import {
   Api,
   INCOMPLETE_PROFILE_MESSAGE,
   MISSING_RESET_TOKEN_MESSAGE,
   Operations,
   type ResultMap,
-} from '../src/utils/api';
+} from '@/utils/api';
 
 const DEALER = { id: 7, name: 'Mario', surname: 'Rossi', company_name: 'Rossi Macchine', email: 'mario@rossi.it', phone: '0444 123' };
 const FILE = 'https://zentavo.example/files/7/targhetta.jpg?expires=1900000000&sig=ab12';

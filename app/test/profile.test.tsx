@@ -1,18 +1,18 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { MainPage } from '../src/modules/main/pages/index';
-import { ProfilePage } from '../src/modules/profile/pages/profile';
-import { UserModel } from '../src/modules/auth/models/user/user';
-import { INCOMPLETE_PROFILE_MESSAGE, Operations } from '../src/utils/api';
+import { MainPage } from '@/modules/main/pages/index';
+import { ProfilePage } from '@/modules/profile/pages/profile';
+import { UserModel } from '@/modules/auth/models/user/user';
+import { INCOMPLETE_PROFILE_MESSAGE, Operations } from '@/utils/api';
 import { press, renderPage, settle, stackDepth } from './support/render';
 import { DEALER, fakeBackKey, signedInAuth } from './support/shell';
 
 // The hidden "request" tab and the privacy page are built elsewhere: stand-ins keep these tests on the profile.
-jest.mock('../src/modules/request/pages/new_request', () => {
+jest.mock('@/modules/request/pages/new_request', () => {
   const { Text } = require('react-native');
   return { NewRequestPage: () => <Text>stub nuova richiesta</Text> };
 });
-jest.mock('../src/components/web', () => {
+jest.mock('@/components/web', () => {
   const { Text } = require('react-native');
   return { WebViewPage: () => <Text>stub web</Text> };
 });

@@ -2,12 +2,12 @@
 // names the screens it opens instead of importing them.
 import { isValidElement } from 'react';
 
-import { signedInScreens } from '../src/modules/main/pages/signed_in_screens';
-import { screen } from '../src/screens';
-import { signedOutScreens } from '../src/signed_out_screens';
+import { signedInScreens } from '@/modules/main/pages/signed_in_screens';
+import { screen } from '@/screens';
+import { signedOutScreens } from '@/signed_out_screens';
 
 // The web view's native module is not there under jest.
-jest.mock('../src/platform/web_view', () => ({ WebView: () => null }));
+jest.mock('@/platform/web_view', () => ({ WebView: () => null }));
 
 describe('the table of screens', () => {
   const table: Record<string, () => unknown> = { ...signedOutScreens, ...signedInScreens };

@@ -2,10 +2,10 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { AuthCubit } from '../src/modules/auth/cubits/auth/auth_cubit';
-import { UserModel } from '../src/modules/auth/models/user/user';
-import { Api, INCOMPLETE_USER_MESSAGE, Operations } from '../src/utils/api';
-import { SessionStore } from '../src/utils/session_store';
+import { AuthCubit } from '@/modules/auth/cubits/auth/auth_cubit';
+import { UserModel } from '@/modules/auth/models/user/user';
+import { Api, INCOMPLETE_USER_MESSAGE, Operations } from '@/utils/api';
+import { SessionStore } from '@/utils/session_store';
 import { memoryKeystore, nodeSessionFile } from './support/node_session_file';
 
 const USER = { id: 7, name: 'Anna', surname: 'Rossi', company_name: 'Rossi Macchine', email: 'anna@rossi.it', phone: '0444 123' };

@@ -4,12 +4,12 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { AuthCubit } from '../src/modules/auth/cubits/auth/auth_cubit';
-import { UserModel } from '../src/modules/auth/models/user/user';
-import { sessionFile } from '../src/platform/session_file';
-import type { SessionFileLayer } from '../src/platform/session_file_types';
-import { Api } from '../src/utils/api';
-import { SessionStore } from '../src/utils/session_store';
+import { AuthCubit } from '@/modules/auth/cubits/auth/auth_cubit';
+import { UserModel } from '@/modules/auth/models/user/user';
+import { sessionFile } from '@/platform/session_file';
+import type { SessionFileLayer } from '@/platform/session_file_types';
+import { Api } from '@/utils/api';
+import { SessionStore } from '@/utils/session_store';
 import { nativeFs } from './support/native_file_system';
 import { memoryKeystore } from './support/node_session_file';
 

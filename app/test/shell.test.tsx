@@ -1,30 +1,30 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { MainPage } from '../src/modules/main/pages/index';
-import { privacyPolicyUrl } from '../src/config';
-import { rootNavigationKey } from '../src/navigation_keys';
-import { Operations, type Outcome } from '../src/utils/api';
+import { MainPage } from '@/modules/main/pages/index';
+import { privacyPolicyUrl } from '@/config';
+import { rootNavigationKey } from '@/navigation_keys';
+import { Operations, type Outcome } from '@/utils/api';
 import { press, renderPage, settle, stackDepth } from './support/render';
 import { fakeBackKey, signedInAuth } from './support/shell';
 
 // Screens built elsewhere are stood in for by a line of text, so these tests see the shell only.
-jest.mock('../src/modules/request/pages/new_request', () => {
+jest.mock('@/modules/request/pages/new_request', () => {
   const { Text } = require('react-native');
   return { NewRequestPage: () => <Text>stub nuova richiesta</Text> };
 });
-jest.mock('../src/modules/request/pages/archive', () => {
+jest.mock('@/modules/request/pages/archive', () => {
   const { Text } = require('react-native');
   return { RequestArchive: () => <Text>stub archivio</Text> };
 });
-jest.mock('../src/modules/appcenter/pages/app_center', () => {
+jest.mock('@/modules/appcenter/pages/app_center', () => {
   const { Text } = require('react-native');
   return { AppCenterPage: () => <Text>stub app center</Text> };
 });
-jest.mock('../src/components/web', () => {
+jest.mock('@/components/web', () => {
   const { Text } = require('react-native');
   return { WebViewPage: ({ url }: { url: string }) => <Text>{`stub web ${url}`}</Text> };
 });
-jest.mock('../src/modules/welcome/pages/welcome', () => {
+jest.mock('@/modules/welcome/pages/welcome', () => {
   const { Text } = require('react-native');
   return { WelcomePage: () => <Text>stub benvenuto</Text> };
 });

@@ -3,23 +3,23 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { CubitsProvider } from '../src/app_context';
-import { MyApp, startUp } from '../src/main';
-import { AuthCubit } from '../src/modules/auth/cubits/auth/auth_cubit';
-import { lockPortrait } from '../src/platform/orientation';
-import { Api } from '../src/utils/api';
-import { SessionStore } from '../src/utils/session_store';
+import { CubitsProvider } from '@/app_context';
+import { MyApp, startUp } from '@/main';
+import { AuthCubit } from '@/modules/auth/cubits/auth/auth_cubit';
+import { lockPortrait } from '@/platform/orientation';
+import { Api } from '@/utils/api';
+import { SessionStore } from '@/utils/session_store';
 import { nodeSessionFile } from './support/node_session_file';
 import { settle } from './support/render';
 
-jest.mock('../src/platform/fonts', () => ({ loadFonts: jest.fn(async () => undefined) }));
-jest.mock('../src/platform/orientation', () => ({ lockPortrait: jest.fn(async () => undefined) }));
+jest.mock('@/platform/fonts', () => ({ loadFonts: jest.fn(async () => undefined) }));
+jest.mock('@/platform/orientation', () => ({ lockPortrait: jest.fn(async () => undefined) }));
 // The first screen is what is tested here, not the tab shell itself.
-jest.mock('../src/modules/main/pages/index', () => {
+jest.mock('@/modules/main/pages/index', () => {
   const { View } = require('react-native');
   return { MainPage: () => <View testID="main-page" /> };
 });
-jest.mock('../src/platform/splash', () => ({ holdSplash: jest.fn(), releaseSplash: jest.fn() }));
+jest.mock('@/platform/splash', () => ({ holdSplash: jest.fn(), releaseSplash: jest.fn() }));
 
 const USER = { id: 3, name: 'Luca', surname: 'Verdi', company_name: 'Verdi Srl', email: 'luca@verdi.it', phone: '045 1' };
 

@@ -5,8 +5,8 @@
 // mapping as the web build (only the engine's location differs).
 import { dirname, join } from 'node:path';
 
-import { lineTexts, wordTexts } from '../src/modules/request/models/recognition';
-import { tesseractRecognizer, type TesseractRecognizer } from '../src/platform/text_recognition_tesseract';
+import { lineTexts, wordTexts } from '@/modules/request/models/recognition';
+import { tesseractRecognizer, type TesseractRecognizer } from '@/platform/text_recognition_tesseract';
 
 const fixture = (name: string) => join(__dirname, 'fixtures', name);
 const englishData = join(dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int');

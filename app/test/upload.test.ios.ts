@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { sendMultipart } from '../src/platform/upload';
-import { MultipartForm, UnreadableAttachmentError } from '../src/platform/upload_types';
-import { Api } from '../src/utils/api';
+import { sendMultipart } from '@/platform/upload';
+import { MultipartForm, UnreadableAttachmentError } from '@/platform/upload_types';
+import { Api } from '@/utils/api';
 import { nativeFs } from './support/native_file_system';
 
 jest.mock('expo-file-system', () => require('./support/native_file_system').module);

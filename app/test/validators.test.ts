@@ -1,4 +1,4 @@
-import { Messages, Validators } from '../src/utils/validators';
+import { Messages, Validators } from '@/utils/validators';
 
 describe('field validators', () => {
   const { confirmation, ...single } = Validators;

@@ -1,16 +1,16 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { createRef, useImperativeHandle as mockUseImperativeHandle } from 'react';
 
-import { PAGE_CLEANUP_SCRIPTS, WebViewPage } from '../src/components/web';
-import { openUrl } from '../src/platform/url_launcher';
-import type { PlatformWebViewProps, WebViewHandle } from '../src/platform/web_view_types';
+import { PAGE_CLEANUP_SCRIPTS, WebViewPage } from '@/components/web';
+import { openUrl } from '@/platform/url_launcher';
+import type { PlatformWebViewProps, WebViewHandle } from '@/platform/web_view_types';
 import { renderPage, settle } from './support/render';
 
-jest.mock('../src/platform/url_launcher', () => ({ openUrl: jest.fn() }));
+jest.mock('@/platform/url_launcher', () => ({ openUrl: jest.fn() }));
 
 // The page's web view, replaced by a stand-in the test drives.
 const mockView = { props: null as PlatformWebViewProps | null, runScript: jest.fn() };
-jest.mock('../src/platform/web_view', () => ({
+jest.mock('@/platform/web_view', () => ({
   reportsProgress: true,
   PlatformWebView: (props: PlatformWebViewProps) => {
     mockView.props = props;
@@ -34,8 +34,8 @@ jest.mock('react-native-webview', () => {
   };
 });
 
-const { isolatedScript, shouldStartLoad, PlatformWebView } = jest.requireActual<typeof import('../src/platform/web_view')>('../src/platform/web_view');
-const { runInFrame } = jest.requireActual<typeof import('../src/platform/web_view.web')>('../src/platform/web_view.web');
+const { isolatedScript, shouldStartLoad, PlatformWebView } = jest.requireActual<typeof import('@/platform/web_view')>('@/platform/web_view');
+const { runInFrame } = jest.requireActual<typeof import('@/platform/web_view.web')>('@/platform/web_view.web');
 
 /** A page stand-in: elements by tag and class, and the querySelector the scripts use. */
 function fakePage(...elements: string[]) {

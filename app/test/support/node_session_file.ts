@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
-import type { SecureTokenStore, SessionFileLayer } from '../../src/platform/session_file_types';
+import type { SecureTokenStore, SessionFileLayer } from '@/platform/session_file_types';
 
 /** The session file layer on real files, as the phones do it: temporary file, then rename. */
 export function nodeSessionFile(folder: string, options: { keystore?: SecureTokenStore | null; failWrites?: () => boolean } = {}): SessionFileLayer {

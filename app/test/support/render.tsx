@@ -3,14 +3,14 @@ import { act, fireEvent, render, screen, type RenderResult } from '@testing-libr
 import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { CubitsProvider } from '../../src/app_context';
-import { OverlayHost } from '../../src/components/overlay_host';
-import { PaperScope } from '../../src/components/paper_scope';
-import { PageStack } from '../../src/extensions/navigation_extension';
-import { AuthCubit } from '../../src/modules/auth/cubits/auth/auth_cubit';
-import { MainCubit } from '../../src/modules/main/cubits/main/main_cubit';
-import { rootNavigationKey } from '../../src/navigation_keys';
-import { SessionStore } from '../../src/utils/session_store';
+import { CubitsProvider } from '@/app_context';
+import { OverlayHost } from '@/components/overlay_host';
+import { PaperScope } from '@/components/paper_scope';
+import { PageStack } from '@/extensions/navigation_extension';
+import { AuthCubit } from '@/modules/auth/cubits/auth/auth_cubit';
+import { MainCubit } from '@/modules/main/cubits/main/main_cubit';
+import { rootNavigationKey } from '@/navigation_keys';
+import { SessionStore } from '@/utils/session_store';
 
 /** A session store that keeps everything in memory (no documents folder). */
 export function memoryAuthCubit(): AuthCubit {

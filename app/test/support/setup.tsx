@@ -14,31 +14,31 @@ beforeEach(() => {
 
 // Overlays live above the whole application: none may carry over into the next test.
 afterEach(() => {
-  const { clearOverlays } = require('../../src/components/overlay_host');
+  const { clearOverlays } = require('@/components/overlay_host');
   clearOverlays();
 });
 
 // The tab shell's code-split loader: in tests the shell module is required directly.
-jest.mock('../../src/modules/main/pages/main_page_loader', () => ({
+jest.mock('@/modules/main/pages/main_page_loader', () => ({
   preloadMainPage: async () => undefined,
   MainPageLoader: function MainPageLoader() {
-    const { MainPage } = require('../../src/modules/main/pages/index');
+    const { MainPage } = require('@/modules/main/pages/index');
     return <MainPage />;
   },
 }));
 
 // The table of screens: both halves are registered on the first lookup, so that
 // the screens are required after a test file's own mocks are in place.
-jest.mock('../../src/screens', () => {
-  const actual = jest.requireActual('../../src/screens');
+jest.mock('@/screens', () => {
+  const actual = jest.requireActual('@/screens');
   let registered = false;
   return {
     ...actual,
     screen: (...args: unknown[]) => {
       if (!registered) {
         registered = true;
-        require('../../src/signed_out_screens');
-        require('../../src/modules/main/pages/signed_in_screens');
+        require('@/signed_out_screens');
+        require('@/modules/main/pages/signed_in_screens');
       }
       return actual.screen(...args);
     },

@@ -1,8 +1,8 @@
 import { act } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
-import { SessionStore } from '../../src/utils/session_store';
-import { AuthCubit } from '../../src/modules/auth/cubits/auth/auth_cubit';
+import { SessionStore } from '@/utils/session_store';
+import { AuthCubit } from '@/modules/auth/cubits/auth/auth_cubit';
 import { settle } from './render';
 
 /**
