@@ -11,6 +11,12 @@ import { ApiError, MSG, nulRefusal, requiredMessage, tooLongMessage } from '../e
 import { contentTypeFor, expiryFor, fileAddress, filesDir, randomStoredName, safeFileName } from '../files.ts';
 import { notifyNewRequest } from '../console/mails.ts';
 
+/**
+ * What an attachment's file stream gathers before it writes: larger writes than the default
+ * 16 KiB take a fraction of the system calls and of the main thread's time per megabyte.
+ */
+const WRITE_BUFFER = 1024 * 1024;
+
 const FILE_FIELDS = new Set(['reports_files[]', 'reports_files']);
 const TEXT_LIMITS: Record<string, number> = { machine_model: 200, licence_serial_number: 200, end_customer: 200, note: 20_000 };
 
@@ -111,7 +117,7 @@ async function receive(req: FastifyRequest, ctx: Ctx, fields: Record<string, str
         else cb(null, chunk);
       },
     });
-    await pipeline(part.file, counter, fs.createWriteStream(path.join(dir, `${up.storedName}.part`), { flags: 'wx', mode: 0o600 }));
+    await pipeline(part.file, counter, fs.createWriteStream(path.join(dir, `${up.storedName}.part`), { flags: 'wx', mode: 0o600, highWaterMark: WRITE_BUFFER }));
     if (part.file.truncated) throw new ApiError(413, MSG.fileTooLarge);
     up.done = true;
   }
