@@ -33,6 +33,8 @@ export interface StartOptions {
   /** Start from this process's environment (the default: only PATH, so nothing of the shell leaks in). */
   inheritEnv?: boolean;
   timeoutMs?: number;
+  /** Run the built service (`service/dist`, as deployed; build it first) rather than its TypeScript through tsx. */
+  built?: boolean;
 }
 
 /** The environment a service process gets for these settings. */
@@ -41,9 +43,10 @@ export function serviceEnv(settings: Settings, options: Pick<StartOptions, 'inhe
   return { ...base, ...TEST_SETTINGS, ...settings };
 }
 
-/** Starts `service/src/main.ts` on these settings; resolves with its address once it listens. */
+/** Starts `service/src/main.ts` (or the built `dist/main.js`) on these settings; resolves with its address once it listens. */
 export async function startServiceProcess(settings: Settings, options: StartOptions = {}): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const args = options.built ? ['--enable-source-maps', 'dist/main.js'] : ['--import', 'tsx', 'src/main.ts'];
+  const child = spawn(process.execPath, args, {
     cwd: SERVICE_DIR,
     env: serviceEnv(settings, options),
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -95,6 +98,12 @@ export function runAdminProcess(settings: Settings, args: string[], options: Pic
   });
   if (run.status !== 0) throw new Error(`admin ${args.join(' ')} failed (${run.status ?? run.signal}): ${run.stderr}${run.stdout}`);
   return run.stdout;
+}
+
+/** Builds the service into `service/dist` (what `npm start` and the deployment run). */
+export function buildService(): void {
+  const run = spawnSync(process.execPath, ['scripts/build.mjs', '--quiet'], { cwd: SERVICE_DIR, encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(`service build failed (${run.status ?? run.signal}): ${run.stderr}${run.stdout}`);
 }
 
 /** A fresh, empty folder under the system's temporary folder. */

@@ -2,7 +2,7 @@
 import { cpSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
-import { freshFolder, registerDealer, ROOT, SERVICE_DIR, startServiceProcess, type DealerFields } from 'testkit';
+import { buildService, freshFolder, registerDealer, ROOT, SERVICE_DIR, startServiceProcess, type DealerFields } from 'testkit';
 
 export { ROOT };
 export const SERVICE = SERVICE_DIR;
@@ -35,7 +35,14 @@ export function webRootWithBenchPages(into: string): string {
   return root;
 }
 
+let built = false;
+
+/** The service as it is deployed: built once per run, then started from `service/dist`. */
 export async function startService(options: { webRoot?: string; env?: Record<string, string>; database?: { url: string; schema: string } } = {}): Promise<Stack> {
+  if (!built) {
+    buildService();
+    built = true;
+  }
   const dataDir = freshFolder('bench-data');
   const service = await startServiceProcess({
     DATA_DIR: dataDir,
@@ -44,7 +51,7 @@ export async function startService(options: { webRoot?: string; env?: Record<str
     LOG_LEVEL: 'warn',
     ...(options.database ? { DATABASE_URL: options.database.url, DATABASE_SCHEMA: options.database.schema } : {}),
     ...options.env,
-  }, { inheritEnv: true });
+  }, { inheritEnv: true, built: true });
   return {
     baseUrl: service.baseUrl,
     pid: service.child.pid!,

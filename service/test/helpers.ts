@@ -151,8 +151,8 @@ export type { ServiceProcess } from 'testkit';
  * The service as a process of its own (`src/main.ts`), on the given settings over quiet test
  * defaults; resolves once it listens.
  */
-export function spawnService(env: Record<string, string>): Promise<ServiceProcess> {
-  return startServiceProcess({ SEED_DEMO: '0', LOG_LEVEL: 'silent', WEB_ROOT: 'none', SCRYPT_COST: '4096', ...env }, { timeoutMs: 30_000 });
+export function spawnService(env: Record<string, string>, options: { built?: boolean } = {}): Promise<ServiceProcess> {
+  return startServiceProcess({ SEED_DEMO: '0', LOG_LEVEL: 'silent', WEB_ROOT: 'none', SCRYPT_COST: '4096', ...env }, { timeoutMs: 30_000, ...options });
 }
 
 /** The settings of a test server as the environment of a service process on the same data. */
