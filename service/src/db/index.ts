@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import type { Config } from '../config.ts';
 import type { DB } from './schema.ts';
 import { InCodeMigrations, type Dialect } from './migrations.ts';
@@ -24,6 +24,31 @@ export class NoDatabaseError extends Error {}
 export interface OpenOptions {
   /** Refuse a database that does not exist yet instead of creating it (the admin command). */
   mustExist?: boolean;
+}
+
+/** How many prepared statements the SQLite connection keeps for reuse. */
+const STATEMENTS_KEPT = 500;
+
+/**
+ * The SQLite file as the query builder sees it, each statement prepared once and reused: the
+ * builder prepares every query it runs, and preparing costs more than running the small
+ * queries of a request. The oldest statement goes when the cache is full (lists of ids make
+ * many texts); SQLite prepares a kept statement again by itself after a schema change.
+ */
+function withStatementCache(file: Database.Database): SqliteDatabase {
+  const kept = new Map<string, SqliteStatement>();
+  return {
+    close: () => file.close(),
+    prepare(text: string) {
+      let statement = kept.get(text);
+      if (statement === undefined) {
+        statement = file.prepare(text) as unknown as SqliteStatement;
+        if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value!);
+        kept.set(text, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 /** Opens the database named by the settings and brings its schema up to date. */
@@ -80,7 +105,7 @@ export async function openDatabase(config: Config, options: OpenOptions = {}): P
     file.pragma('foreign_keys = ON');
     file.pragma('synchronous = NORMAL');
     file.pragma('busy_timeout = 10000');
-    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   }
   // Migrations are independent of each other; one added under an earlier name still runs.
   const migrator = new Migrator({ db, provider: new InCodeMigrations(dialect), allowUnorderedMigrations: true, ...(migrationTableSchema ? { migrationTableSchema } : {}) });
