@@ -4,7 +4,9 @@
 import { randomBytes } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 
+import { request, type Answer } from './lib/http_client.ts';
 import { cpuMs, pssBytes, sampleTrees } from './lib/memory.ts';
 import { multipartShape, REPORT_FIELDS } from './lib/multipart.ts';
 import type { Postgres } from './lib/postgres.ts';
@@ -48,16 +50,16 @@ async function timed<T>(call: () => Promise<T>): Promise<[T, number]> {
   return [value, performance.now() - t0];
 }
 
-async function json(answer: Response): Promise<Record<string, unknown>> {
-  const body = (await answer.json()) as Record<string, unknown>;
-  if (!answer.ok || body.error !== false) throw new Error(`${answer.url}: ${answer.status} ${JSON.stringify(body)}`);
-  return body;
+function json(url: string, answer: Answer): Record<string, unknown> {
+  if (answer.status < 200 || answer.status > 299 || answer.body.error !== false) throw new Error(`${url}: ${answer.status} ${JSON.stringify(answer.body)}`);
+  return answer.body;
 }
 
 /** One dealer's journey: sign in, send one request with its attachment, list the requests. */
 async function journey(stack: Stack, dealer: Dealer, attachment: Buffer, note: string): Promise<Journey> {
+  const loginUrl = `${stack.baseUrl}/api/accounts/login`;
   const [signedIn, tLogin] = await timed(async () =>
-    json(await fetch(`${stack.baseUrl}/api/accounts/login`, {
+    json(loginUrl, await request(loginUrl, {
       method: 'POST',
       headers: { 'content-type': 'application/json', accept: 'application/json' },
       body: JSON.stringify({ email: dealer.email, password: dealer.password }),
@@ -66,16 +68,18 @@ async function journey(stack: Stack, dealer: Dealer, attachment: Buffer, note: s
   const token = signedIn.token as string;
   const shape = multipartShape({ ...REPORT_FIELDS, note }, 'reports_files[]', 'foto-targa.jpg', 'image/jpeg');
   const body = Buffer.concat([shape.head, attachment, shape.tail]);
+  const sendUrl = `${stack.baseUrl}/api/report`;
   const [sent, tSend] = await timed(async () =>
-    json(await fetch(`${stack.baseUrl}/api/report`, {
+    json(sendUrl, await request(sendUrl, {
       method: 'POST',
       headers: { 'content-type': shape.contentType, authorization: `Bearer ${token}`, accept: 'application/json' },
       body,
     })),
   );
   const reportId = sent.id as number;
+  const listUrl = `${stack.baseUrl}/api/reports`;
   const [listed, tList] = await timed(async () =>
-    json(await fetch(`${stack.baseUrl}/api/reports`, { headers: { authorization: `Bearer ${token}`, accept: 'application/json' } })),
+    json(listUrl, await request(listUrl, { headers: { authorization: `Bearer ${token}`, accept: 'application/json' } })),
   );
   const reports = listed.reports as { id: number; note: string; files: string[] }[];
   const mine = reports.find((r) => r.id === reportId);
@@ -142,6 +146,10 @@ export async function runLoad(options: LoadOptions): Promise<Row[]> {
     const loaded: Record<Op, number[]> = { 'sign-in': [], send: [], list: [] };
     const memory = sampleTrees([{ roots: [stack.pid] }, ...(postgres?.pid ? [{ roots: [postgres.pid], measure: pssBytes }] : [])], 50);
     const cpuBefore = cpuMs(stack.pid);
+    // The load's own client must not be what is measured: its CPU and the delays of its event loop.
+    const clientCpu = process.cpuUsage();
+    const clientDelay = monitorEventLoopDelay({ resolution: 10 });
+    clientDelay.enable();
     let errors = 0;
     let firstError = '';
     const roundTimes: number[] = [];
@@ -161,6 +169,9 @@ export async function runLoad(options: LoadOptions): Promise<Row[]> {
         for (const op of OPS) loaded[op].push(r.value.times[op]);
       }
     }
+    clientDelay.disable();
+    const clientUsed = process.cpuUsage(clientCpu);
+    const clientMs = (clientUsed.user + clientUsed.system) / 1000;
     const peaks = memory.stop();
     const service = peaks.groups[0]!;
     const database = peaks.groups[1] ?? null;
@@ -210,6 +221,7 @@ export async function runLoad(options: LoadOptions): Promise<Row[]> {
       notes: [
         `${ROUNDS} rounds of ${DEALERS} concurrent journeys (sign in, send a request with a ${mb(FILE)} attachment, list), each round bounded by ${DEADLINE_MS / 1000} s; single dealer: ${SINGLE_RUNS} journeys one after another${postgres ? `; the database: ${postgres.origin}` : ''}`,
         `rounds took ${roundTimes.map((t) => ms(t)).join(', ')}; the service used ${ms(cpuLoaded)} of CPU in them, ${(cpuLoaded / wallLoaded).toFixed(2)} cores on average`,
+        `the load's client (this process, one event loop for the ${DEALERS} dealers): ${ms(clientMs)} of CPU in the rounds, ${(clientMs / wallLoaded).toFixed(2)} cores; its event loop's delay p99 ${ms(clientDelay.percentile(99) / 1e6)}, max ${ms(clientDelay.max / 1e6)}`,
         `errors: ${errors}${firstError ? ` (first: ${firstError.slice(0, 200)})` : ''}; stored attachments of the right size: ${stored} of ${expected} sent (${sizes.length} files on disk); every request listed back to its dealer: ${errors === 0 ? 'yes' : 'no'}`,
         `memory, sampled every 50 ms: the service's processes (resident size, worker threads included; ${service.processes} process${service.processes === 1 ? '' : 'es'}) ${mb(service.before)} before the load, peak ${mb(service.peak)}` +
           (database ? `; PostgreSQL's ${database.processes} processes (proportional size, so that their shared buffers count once) ${mb(database.before)} before, peak ${mb(database.peak)}; both together, peak ${mb(all.peak)}` : ''),
