@@ -6,7 +6,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['app/**', '**/node_modules/**', 'e2e/artifacts/**', 'bench/pages/**', 'service/assets/**'] },
+  { ignores: ['app/**', '**/node_modules/**', 'e2e/artifacts/**', 'bench/pages/**', 'service/assets/**', 'service/dist/**'] },
   js.configs.recommended,
   tseslint.configs.recommended,
   {
