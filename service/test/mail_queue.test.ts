@@ -63,7 +63,8 @@ test('the mail server refuses: every change is kept, its mail goes out once the 
 
   const refused = await s.admin('refuse', DEALER.email);
   assert.equal(refused.code, 0, refused.out.join('\n'));
-  assert.match(refused.out.join('\n'), /refused; e-mail \d+ queued, not sent yet \(.*ECONNREFUSED.*\)/);
+  // The command tries the mail at once, unless the service's own sender took it first.
+  assert.match(refused.out.join('\n'), /refused; e-mail \d+ queued(, not sent yet \(.*ECONNREFUSED.*\)|; a running service is sending it\.)/);
   const again = await s.admin('refuse', DEALER.email);
   assert.match(again.out.join('\n'), /already refused/);
   const approved = await s.admin('approve', 'secondo@example.com');
