@@ -21,7 +21,14 @@ const webAnimatedLists = {
   './components/AnimatedFlatList': path.join(__dirname, 'src', 'platform', 'animated_flat_list.web.ts'),
   './components/AnimatedSectionList': path.join(__dirname, 'src', 'platform', 'animated_section_list.web.ts'),
 };
+// The component library's index builds all of its components on load; on the web the
+// application's own imports of it go to a file naming only the parts it uses.
+const APP_SOURCE = path.join(__dirname, 'src') + path.sep;
+const webPaper = path.join(__dirname, 'src', 'platform', 'paper.web.js');
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web' && moduleName === 'react-native-paper' && context.originModulePath.startsWith(APP_SOURCE)) {
+    return { type: 'sourceFile', filePath: webPaper };
+  }
   if (platform === 'web' && moduleName === '../InteractionManager' && STACK_INTERACTION_MANAGER.test(context.originModulePath)) {
     return { type: 'sourceFile', filePath: webInteractionManager };
   }

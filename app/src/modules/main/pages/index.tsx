@@ -110,7 +110,7 @@ export function MainPage() {
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   useShellBackKey(main, drawerOpen, closeDrawer);
   // The first frame draws only the tab in view; the hidden ones (the new-request form among
-  // them) are built right after it, and then stay built.
+  // them) and the closed drawer are built right after it, and then stay built.
   const [firstPage] = useState(page);
   const allTabsBuilt = useAfterFirstFrame();
 
@@ -161,7 +161,8 @@ export function MainPage() {
           ))}
         </View>
         <BottomBar page={page} onItem={onBarPress} />
-        <MainDrawer open={drawerOpen} onClose={closeDrawer} entries={entries} onAppCenter={() => openFromDrawer(screen('appCenter'))} />
+        {/* Closed, the drawer is not displayed: it too is built right after the first frame. */}
+        {allTabsBuilt && <MainDrawer open={drawerOpen} onClose={closeDrawer} entries={entries} onAppCenter={() => openFromDrawer(screen('appCenter'))} />}
       </View>
     </PaperScope>
   );
