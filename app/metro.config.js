@@ -21,11 +21,18 @@ const webAnimatedLists = {
   './components/AnimatedFlatList': path.join(__dirname, 'src', 'platform', 'animated_flat_list.web.ts'),
   './components/AnimatedSectionList': path.join(__dirname, 'src', 'platform', 'animated_section_list.web.ts'),
 };
+// The stack navigator's header container: the application's stacks never show the library's
+// header, so on the web an empty container stands in for it.
+const STACK_HEADER_CONTAINER = /[\\/]@react-navigation[\\/]stack[\\/]lib[\\/]module[\\/]views[\\/]Stack[\\/]StackView\.js$/;
+const webHeaderContainer = path.join(__dirname, 'src', 'platform', 'stack_header_container.web.tsx');
 // The component library's index builds all of its components on load; on the web the
 // application's own imports of it go to a file naming only the parts it uses.
 const APP_SOURCE = path.join(__dirname, 'src') + path.sep;
 const webPaper = path.join(__dirname, 'src', 'platform', 'paper.web.js');
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web' && moduleName === '../Header/HeaderContainer.js' && STACK_HEADER_CONTAINER.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: webHeaderContainer };
+  }
   if (platform === 'web' && moduleName === 'react-native-paper' && context.originModulePath.startsWith(APP_SOURCE)) {
     return { type: 'sourceFile', filePath: webPaper };
   }

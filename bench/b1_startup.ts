@@ -92,12 +92,15 @@ export async function run(): Promise<Row[]> {
         const t = await seenAt(page);
         if (errors.length > 0) throw new Error(`page error during ${kind} load: ${errors[0]}`);
         if (kind === 'home' && homeScripts.length === 0) {
-          // The scripts the signed-in start loads (the main bundle and the chunks it asks for).
-          homeScripts = await page.evaluate(() =>
-            (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-              .filter((e) => e.initiatorType === 'script' && new URL(e.name).origin === location.origin && /\.js$/.test(new URL(e.name).pathname) && !new URL(e.name).pathname.startsWith('/ocr/'))
-              .map((e) => new URL(e.name).pathname),
-          );
+          // The scripts the signed-in start loads (the main bundle and the chunks it asks for),
+          // whether asked for by a script element or by a preload link of the page.
+          homeScripts = await page.evaluate(() => [
+            ...new Set(
+              (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+                .filter((e) => (e.initiatorType === 'script' || e.initiatorType === 'link') && new URL(e.name).origin === location.origin && /\.js$/.test(new URL(e.name).pathname) && !new URL(e.name).pathname.startsWith('/ocr/'))
+                .map((e) => new URL(e.name).pathname),
+            ),
+          ]);
         }
         if (kind === 'welcome') {
           const timing = await page.evaluate(() => {
