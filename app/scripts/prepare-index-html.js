@@ -37,10 +37,11 @@ const faces = fonts.map((file) => `@font-face{font-family:"${basename(file).spli
 
 const chunks = files(join(dist, '_expo', 'static', 'js', 'web'), /^signed_in_screens-[0-9a-f]+\.js$/);
 if (chunks.length !== 1) throw new Error(`expected one signed-in screens chunk in the web build, found ${chunks.length}`);
-// Only a hint: any failure (storage blocked) leaves the ordinary start.
+// A stored session is a table with a user in it (signing out leaves an empty table). Only a
+// hint: any failure (storage blocked, unreadable table) leaves the ordinary start.
 const chunkPreload =
-  `<script ${MARK}>try{if(localStorage.getItem(${JSON.stringify(SESSION_KEY)})){var l=document.createElement('link');` +
-  `l.rel='preload';l.as='script';l.href=${JSON.stringify(href(chunks[0]))};document.head.appendChild(l)}}catch(e){}</script>`;
+  `<script ${MARK}>(function(){try{var s=JSON.parse(localStorage.getItem(${JSON.stringify(SESSION_KEY)})||'null');if(s&&s.user){var l=document.createElement('link');` +
+  `l.rel='preload';l.as='script';l.href=${JSON.stringify(href(chunks[0]))};document.head.appendChild(l)}}catch(e){}})()</script>`;
 
 const page = join(dist, 'index.html');
 // A second run replaces the hints of the first.
