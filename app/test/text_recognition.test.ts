@@ -3,10 +3,15 @@
  */
 // tesseract.js in Node on real pictures, through the same recogniser and
 // mapping as the web build (only the engine's location differs).
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 import { lineTexts, wordTexts } from '@/modules/request/models/recognition';
+import { greyTiff } from '@/platform/grey_tiff';
 import { tesseractRecognizer, type TesseractRecognizer } from '@/platform/text_recognition_tesseract';
+
+// The decoded pixels of a PNG fixture, four bytes each (as a canvas gives them).
+const { PNG } = require('pngjs') as { PNG: { sync: { read(data: Buffer): { width: number; height: number; data: Buffer } } } };
 
 const fixture = (name: string) => join(__dirname, 'fixtures', name);
 const englishData = join(dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int');
@@ -36,8 +41,42 @@ describe('text recognition with tesseract.js', () => {
     }
   });
 
+  it('reads a still kept as a TIFF of greys as it reads the colour picture it was drawn from', async () => {
+    const png = PNG.sync.read(readFileSync(fixture('rating_plate.png')));
+    const tiff = greyTiff(png.data, png.width, png.height);
+    const fromTiff = await recognizer.recognize(tiff as Buffer);
+    expect(lineTexts(fromTiff)).toEqual(lineTexts(await recognizer.recognize(fixture('rating_plate.png'))));
+    expect(lineTexts(fromTiff)).toEqual(expect.arrayContaining(['MODEL ZT-450']));
+  });
+
   it('keeps one worker: a blank picture afterwards gives no blocks', async () => {
     await expect(recognizer.recognize(fixture('blank_plate.png'))).resolves.toEqual({ blocks: [] });
+  });
+});
+
+describe('a still as an uncompressed TIFF of greys', () => {
+  it('is a little-endian header, one directory, then one grey byte per pixel', () => {
+    // White, black, pure red, green and blue (alpha ignored).
+    const tiff = greyTiff([255, 255, 255, 0, 0, 0, 0, 255, 255, 0, 0, 255, 0, 255, 0, 9, 0, 0, 255, 255], 5, 1);
+    const view = new DataView(tiff.buffer);
+    expect([view.getUint16(0, true), view.getUint16(2, true)]).toEqual([0x4949, 42]);
+    const directory = view.getUint32(4, true);
+    const tags = new Map<number, number>();
+    for (let i = 0; i < view.getUint16(directory, true); i++) {
+      const at = directory + 2 + i * 12;
+      tags.set(view.getUint16(at, true), view.getUint16(at + 2, true) === 3 && view.getUint32(at + 4, true) === 1 ? view.getUint16(at + 8, true) : view.getUint32(at + 8, true));
+    }
+    // Width, height, bits per sample, no compression, black is zero, one sample per pixel, bytes.
+    expect([256, 257, 258, 259, 262, 277, 279].map((tag) => tags.get(tag))).toEqual([5, 1, 8, 1, 1, 1, 5]);
+    expect(Array.from(tiff.subarray(tags.get(273)!))).toEqual([255, 0, 77, 128, 51]);
+  });
+
+  it.each([
+    ['no pixels', [], 0, 0],
+    ['fewer bytes than the size needs', [1, 2, 3, 4], 2, 1],
+    ['a size that is not whole', [1, 2, 3, 4], 0.5, 2],
+  ])('refuses %s', (_name, bytes, width, height) => {
+    expect(() => greyTiff(bytes, width, height)).toThrow();
   });
 });
 

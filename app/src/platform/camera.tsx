@@ -1,9 +1,12 @@
 // The back camera: expo-camera's live preview on every platform, its permission
-// and still pictures. Pictures are JPEG; a capture that comes before the first
-// frames (ERR_CAMERA_NOT_READY) is tried again for a moment.
+// and still pictures (camera_still: a JPEG on phones, the preview's frame on the
+// web); a capture that comes before the first frames (ERR_CAMERA_NOT_READY) is
+// tried again for a moment.
 import { CameraView, useCameraPermissions } from 'expo-camera';
 import { useEffect, useImperativeHandle, useRef, type Ref } from 'react';
 import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { takeStill } from './camera_still';
 
 export interface Picture {
   uri: string;
@@ -73,15 +76,14 @@ function unmirrorWebPreview(): void {
 /** The live preview of the back camera; `ref` takes pictures. Unmounting it releases the camera. */
 export function BackCamera({ ref, style, onReady, onMountError }: BackCameraProps) {
   const camera = useRef<CameraView>(null);
+  const preview = useRef<View>(null);
   useImperativeHandle(ref, () => ({
     async takePicture() {
       for (let attempt = 1; ; attempt++) {
         const view = camera.current;
         if (!view) throw new Error('the camera has been released');
         try {
-          const picture = await view.takePictureAsync({ quality: 0.9, imageType: 'jpg', shutterSound: false });
-          if (!picture?.uri) throw new Error('the camera gave no picture');
-          return { uri: picture.uri, width: picture.width, height: picture.height };
+          return await takeStill(view, preview.current);
         } catch (failure) {
           if (!isNotReady(failure) || attempt >= READY_ATTEMPTS) throw failure;
           await new Promise((resolve) => setTimeout(resolve, READY_PAUSE_MS));
@@ -91,7 +93,7 @@ export function BackCamera({ ref, style, onReady, onMountError }: BackCameraProp
   }));
   useEffect(unmirrorWebPreview, []);
   return (
-    <View style={style} testID={PREVIEW_TEST_ID}>
+    <View ref={preview} style={style} testID={PREVIEW_TEST_ID}>
       <CameraView
         ref={camera}
         style={StyleSheet.absoluteFill}

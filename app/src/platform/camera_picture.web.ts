@@ -1,6 +1,23 @@
-// Web twin: the picture (a data: address) is scaled down on a canvas.
+// Web twin: pictures live in memory only. A still of the camera is kept as its
+// bytes under a blob: address (keepStill), so that recognition reads them without
+// fetching them back; any other picture (a data: address) is scaled down on a
+// canvas when it is too large.
 import { RECOGNITION_MAX_SIDE, scaledSize } from './camera_picture_size';
 import type { Picture } from './camera';
+
+const stills = new Map<string, Uint8Array>();
+
+/** Keeps a still's encoded bytes in memory; gives its address. */
+export function keepStill(bytes: Uint8Array, type: string): string {
+  const uri = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+  stills.set(uri, bytes);
+  return uri;
+}
+
+/** The bytes of a still kept by keepStill, until it is discarded. */
+export function stillBytes(uri: string): Uint8Array | undefined {
+  return stills.get(uri);
+}
 
 async function decoded(uri: string): Promise<HTMLImageElement> {
   const image = new Image();
@@ -26,5 +43,10 @@ export async function pictureForRecognition(picture: Picture): Promise<string> {
   return canvas.toDataURL('image/jpeg', 0.9);
 }
 
-/** Pictures live in memory only. */
-export function discardPictures(_uris: string[]): void {}
+/** Lets the stills among `uris` go; other addresses hold nothing to free. */
+export function discardPictures(uris: string[]): void {
+  for (const uri of new Set(uris)) {
+    if (!stills.delete(uri)) continue;
+    URL.revokeObjectURL(uri);
+  }
+}

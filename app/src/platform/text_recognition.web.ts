@@ -3,7 +3,8 @@
 // and loaded when the camera screen opens (or else on the first picture); the
 // worker is kept for the next ones.
 import type { RecognitionResult } from '@/modules/request/models/recognition';
-import { tesseractRecognizer, type ThreadWatch } from './text_recognition_tesseract';
+import { stillBytes } from './camera_picture.web';
+import { tesseractRecognizer, type TesseractImage, type ThreadWatch } from './text_recognition_tesseract';
 
 function engineAddress(file: string): string {
   return new URL(`/ocr/${file}`, window.location.href).href;
@@ -46,8 +47,10 @@ function engine() {
 
 /** Recognises the Latin text of a picture given by its address (data: or blob:). */
 export async function recognizeText(uri: string): Promise<RecognitionResult> {
-  const picture = await (await fetch(uri)).blob();
-  return engine().recognize(picture);
+  // A camera still is handed over as the bytes it is kept as (tesseract.js takes
+  // any byte array; its types name only Buffer); anything else is fetched.
+  const still = stillBytes(uri) as TesseractImage | undefined;
+  return engine().recognize(still ?? (await (await fetch(uri)).blob()));
 }
 
 /** Loads the engine in the background, so that the first picture does not wait for it. */
