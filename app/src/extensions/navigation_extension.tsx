@@ -27,7 +27,8 @@ const pages = new Map<string, PageEntry>();
 let nextId = 0;
 
 export const PAGE_ROUTE = 'page';
-type PageParams = { id: string };
+/** `instant`: the page appears and leaves without sliding. */
+type PageParams = { id: string; instant?: true };
 
 /** The navigation a screen gets from the stack that holds it. */
 export type ScreenNavigation = NavigationProp<ParamListBase>;
@@ -52,9 +53,9 @@ function pageRoute(id: string) {
 
 type Dispatcher = { dispatch: ScreenNavigation['dispatch'] };
 
-function push<T>(target: Dispatcher, element: ReactElement): Promise<T | undefined> {
+function push<T>(target: Dispatcher, element: ReactElement, instant = false): Promise<T | undefined> {
   const { id, result } = register<T>(element);
-  target.dispatch(StackActions.push(PAGE_ROUTE, { id } satisfies PageParams));
+  target.dispatch(StackActions.push(PAGE_ROUTE, (instant ? { id, instant } : { id }) satisfies PageParams));
   return result;
 }
 
@@ -71,9 +72,12 @@ function pushAndRemoveBelow<T>(target: Dispatcher, element: ReactElement, keep: 
 
 /** Helpers on the stack that holds a screen (the screen's own navigation). */
 export const NavigationExtension = {
-  /** Pushes the page; resolves with the value it is closed with, or undefined. */
-  navigateTo<T = void>(navigation: ScreenNavigation, page: ReactElement): Promise<T | undefined> {
-    return push<T>(navigation, page);
+  /**
+   * Pushes the page; resolves with the value it is closed with, or undefined.
+   * `instant`: it appears at once instead of sliding in (a result awaited under the busy overlay).
+   */
+  navigateTo<T = void>(navigation: ScreenNavigation, page: ReactElement, options: { instant?: boolean } = {}): Promise<T | undefined> {
+    return push<T>(navigation, page, options.instant === true);
   },
   /** Pushes the page, then removes the pages below it until `keep` holds for one. */
   navigateAndPopUntil<T = void>(navigation: ScreenNavigation, page: ReactElement, keep: RouteTest = keepNone): Promise<T | undefined> {
@@ -94,6 +98,15 @@ export const NavigatorExtension = {
 };
 
 const PageIdContext = createContext<string | null>(null);
+/** Whether the stack around a page is the one shown (a hidden tab's stack is not). */
+const StackInView = createContext(true);
+
+/** True while the calling page is on screen: the top page of the stack in view. */
+export function usePageInView(): boolean {
+  const stackInView = useContext(StackInView);
+  const focused = useIsFocused();
+  return stackInView && focused;
+}
 
 /** Closes the page that calls it, handing `value` to whoever awaited its opening. */
 export function useClosePage<T = void>(): (value?: T) => void {
@@ -142,6 +155,12 @@ export const pageOptions: StackNavigationOptions = {
   cardStyle: { flex: 1 },
 };
 
+const noSlide: StackNavigationOptions = { animation: 'none' };
+
+function instantPage({ route }: { route: Route<string> }): StackNavigationOptions {
+  return (route.params as PageParams).instant ? noSlide : {};
+}
+
 /** The pages above a stack's first one are back steps while the stack is in view; the back key may pop them. */
 function StackBack({ navigation, pagesAbove, backKey, children }: { navigation: Dispatcher & { canGoBack(): boolean; goBack(): void }; pagesAbove: number; backKey: boolean; children: ReactNode }) {
   useBackSteps(pagesAbove);
@@ -165,16 +184,18 @@ export function PageStack({ root, inView = true, backKey = false }: { root: Reac
   // browser's layout viewport (which would also stretch the page's height).
   return (
     <View style={stackStyles.clip}>
-      <Stack.Navigator
-        screenOptions={pageOptions}
-        layout={({ state, navigation, children }) => (
-          <StackBack navigation={navigation} pagesAbove={inView ? state.routes.length - 1 : 0} backKey={backKey}>
-            {children}
-          </StackBack>
-        )}
-      >
-        <Stack.Screen name={PAGE_ROUTE} component={PageScreen} initialParams={{ id: rootId }} />
-      </Stack.Navigator>
+      <StackInView.Provider value={inView}>
+        <Stack.Navigator
+          screenOptions={pageOptions}
+          layout={({ state, navigation, children }) => (
+            <StackBack navigation={navigation} pagesAbove={inView ? state.routes.length - 1 : 0} backKey={backKey}>
+              {children}
+            </StackBack>
+          )}
+        >
+          <Stack.Screen name={PAGE_ROUTE} component={PageScreen} initialParams={{ id: rootId }} options={instantPage} />
+        </Stack.Navigator>
+      </StackInView.Provider>
     </View>
   );
 }

@@ -48,7 +48,7 @@ export function useTakePicture() {
       taking.current = false;
     }
     if (!result || !isMounted()) return;
-    const chosen = await NavigationExtension.navigateTo<string>(navigation, screen('cameraReaded', { result }));
+    const chosen = await NavigationExtension.navigateTo<string>(navigation, screen('cameraReaded', { result }), { instant: true });
     if (chosen !== undefined && isMounted()) close(chosen);
   }, [close, isMounted, navigation]);
 

@@ -1,5 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect } from 'react';
+import { InteractionManager, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { PageAppBar } from '@/components/app_bar';
@@ -8,7 +9,8 @@ import { SvgIcon } from '@/components/icon';
 import { RequiredNote } from '@/components/required_note';
 import { TapAway } from '@/components/tap_away';
 import { TextInput } from '@/components/text_input';
-import { NavigationExtension, type ScreenNavigation } from '@/extensions/navigation_extension';
+import { NavigationExtension, usePageInView, type ScreenNavigation } from '@/extensions/navigation_extension';
+import { warmTextRecognition } from '@/platform/text_recognition';
 import { screen } from '@/screens';
 import { DARK_GREY, font, palette } from '@/theme';
 import { MultipartForm, Operations } from '@/utils/api';
@@ -97,6 +99,15 @@ export function NewRequestPage() {
     { label: 'MODELLO MACCHINA - MODEL', scanLabel: 'Scansiona il modello', validator: Validators.model, textController: model, testID: 'request-model', scanTestID: 'request-scan-model' },
     { label: 'N.° matricola - SERIAL NR', scanLabel: 'Scansiona la matricola', validator: Validators.serial, textController: serial, testID: 'request-serial', scanTestID: 'request-scan-serial' },
   ];
+
+  // The scan buttons are on this form: while it is on screen, the text recognition
+  // engine loads in idle time, so that the first scan does not wait for it.
+  const inView = usePageInView();
+  useEffect(() => {
+    if (!inView) return undefined;
+    const task = InteractionManager.runAfterInteractions(warmTextRecognition);
+    return () => task.cancel();
+  }, [inView]);
 
   const scanInto = async (controller: TextController) => {
     const text = await NavigationExtension.navigateTo<string>(navigation, screen('camera'));
