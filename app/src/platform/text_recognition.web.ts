@@ -1,7 +1,8 @@
 // Web twin: tesseract.js, fully offline. Its worker, LSTM cores and English
 // data are copied into the build's ocr/ folder (scripts/copy-ocr-assets.js)
-// and loaded when the camera screen opens (or else on the first picture); the
-// worker is kept for the next ones.
+// and loaded ahead of the first picture (warmTextRecognition: while the
+// new-request form or the camera screen is open), or else on it; the worker is
+// kept for the next ones.
 import type { RecognitionResult } from '@/modules/request/models/recognition';
 import { stillBytes } from './camera_picture.web';
 import { tesseractRecognizer, type TesseractImage, type ThreadWatch } from './text_recognition_tesseract';
