@@ -1,8 +1,8 @@
-import { useNavigation } from '@react-navigation/native';
+import { NavigationContainer, NavigationIndependentTree, useNavigation } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
-import { keepNone, NavigationExtension, NavigatorExtension, useClosePage, type ScreenNavigation } from '@/extensions/navigation_extension';
+import { keepNone, NavigationExtension, NavigatorExtension, PageStack, useClosePage, usePageInView, type ScreenNavigation } from '@/extensions/navigation_extension';
 import { createNavigationKey } from '@/modules/main/cubits/main/main_state';
 import { rootNavigationKey } from '@/navigation_keys';
 import { goBack, renderPage, settle, stackDepth } from './support/render';
@@ -21,6 +21,38 @@ function Chooser() {
     </Pressable>
   );
 }
+
+/** A page that says whether it is on screen. */
+function Seen({ name }: { name: string }) {
+  nav = useNavigation();
+  return <Text>{`${name}: ${usePageInView() ? 'in vista' : 'nascosta'}`}</Text>;
+}
+
+describe('a page on screen', () => {
+  it('is the top page of a stack in view, also when it appeared without sliding in', async () => {
+    renderPage(<Seen name="modulo" />);
+    await settle();
+    expect(screen.getByText('modulo: in vista')).toBeTruthy();
+    act(() => void NavigationExtension.navigateTo(nav, <Seen name="fotocamera" />, { instant: true }));
+    await settle();
+    expect(screen.getByText('fotocamera: in vista')).toBeTruthy();
+    expect(screen.getByText('modulo: nascosta', { includeHiddenElements: true })).toBeTruthy();
+    await goBack();
+    expect(screen.getByText('modulo: in vista')).toBeTruthy();
+  });
+
+  it('is never one of a hidden stack', async () => {
+    renderPage(
+      <NavigationIndependentTree>
+        <NavigationContainer>
+          <PageStack root={<Seen name="scheda" />} inView={false} />
+        </NavigationContainer>
+      </NavigationIndependentTree>,
+    );
+    await settle();
+    expect(screen.getByText('scheda: nascosta', { includeHiddenElements: true })).toBeTruthy();
+  });
+});
 
 describe('navigation helpers', () => {
   it('hands the value a page is closed with to the caller of navigateTo', async () => {

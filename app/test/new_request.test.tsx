@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { overlayCount } from '@/components/overlay_host';
 import { NewRequestPage } from '@/modules/request/pages/new_request';
 import { pickFromGallery, recordVideo, takePhoto } from '@/platform/media_picker';
+import { warmTextRecognition } from '@/platform/text_recognition';
 import { sendMultipart } from '@/platform/upload';
 import { UnreadableAttachmentError, type MultipartForm, type UploadOptions } from '@/platform/upload_types';
 import { Api } from '@/utils/api';
@@ -10,6 +11,7 @@ import { renderPage, settle, stackDepth } from './support/render';
 
 jest.mock('@/platform/media_picker', () => ({ pickFromGallery: jest.fn(), recordVideo: jest.fn(), takePhoto: jest.fn() }));
 jest.mock('@/platform/upload', () => ({ sendMultipart: jest.fn() }));
+jest.mock('@/platform/text_recognition', () => ({ recognizeText: jest.fn(), warmTextRecognition: jest.fn() }));
 jest.mock('@/modules/home/pages/home', () => {
   const { Text } = require('react-native');
   return { HomePage: () => <Text>HOME</Text> };
@@ -155,6 +157,11 @@ describe('NewRequestPage: the multipart body', () => {
 });
 
 describe('NewRequestPage: scan, attachments and failures', () => {
+  it('loads the text recognition engine once the form is on screen, ahead of any scan', async () => {
+    await openForm();
+    expect(warmTextRecognition).toHaveBeenCalledTimes(1);
+  });
+
   it('puts a scanned text in place of the field, and leaves the field when the scan gives none', async () => {
     await openForm();
     await fill({ model: 'vecchio', serial: 'SN-1' });
