@@ -5,6 +5,7 @@
 // kept for the next ones.
 import type { RecognitionResult } from '@/modules/request/models/recognition';
 import { stillBytes } from './camera_picture.web';
+import { greyTiff } from './grey_tiff';
 import { tesseractRecognizer, type TesseractImage, type ThreadWatch } from './text_recognition_tesseract';
 
 function engineAddress(file: string): string {
@@ -28,11 +29,25 @@ const watchWebWorker: ThreadWatch = (create) => {
   }
 };
 
+/**
+ * The engine fetches its English data only once its core has loaded; asked for
+ * now, the data arrives meanwhile and the engine's own request finds it in the
+ * browser's cache.
+ */
+function prefetchEnglishData(): void {
+  fetch(engineAddress('eng.traineddata.gz'))
+    .then((response) => response.arrayBuffer())
+    .catch(() => undefined);
+}
+
 let recognizer: ReturnType<typeof tesseractRecognizer> | null = null;
 
 function engine() {
   recognizer ??= tesseractRecognizer(
-    () => import('tesseract.js'),
+    () => {
+      prefetchEnglishData();
+      return import('tesseract.js');
+    },
     {
       workerPath: engineAddress('worker.min.js'),
       // A folder: the worker picks the relaxed-SIMD, SIMD or plain LSTM core the browser runs.
@@ -54,7 +69,41 @@ export async function recognizeText(uri: string): Promise<RecognitionResult> {
   return engine().recognize(still ?? (await (await fetch(uri)).blob()));
 }
 
-/** Loads the engine in the background, so that the first picture does not wait for it. */
+/** A line of dark text on white, as a small TIFF of greys. */
+function practicePicture(): TesseractImage | null {
+  const canvas = document.createElement('canvas');
+  canvas.width = 360;
+  canvas.height = 96;
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) return null;
+  context.fillStyle = '#ffffff';
+  context.fillRect(0, 0, canvas.width, canvas.height);
+  context.fillStyle = '#000000';
+  context.font = 'bold 40px sans-serif';
+  context.fillText('MODEL TX-4200', 16, 62);
+  return greyTiff(context.getImageData(0, 0, canvas.width, canvas.height).data, canvas.width, canvas.height) as TesseractImage;
+}
+
+let practised = false;
+
+/**
+ * Loads the engine in the background, so that the first picture does not wait
+ * for it: then reads one small practice picture, whose result is dropped. The
+ * browser compiles the engine's code as it first runs, which made the first
+ * real picture read about twice as slowly as the next ones.
+ */
 export function warmTextRecognition(): void {
-  engine().warm();
+  if (practised) return;
+  const picture = practicePicture();
+  if (!picture) {
+    engine().warm();
+    return;
+  }
+  practised = true;
+  engine()
+    .recognize(picture)
+    .catch(() => {
+      // The engine did not come up: the next warm-up or picture tries again.
+      practised = false;
+    });
 }

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect } from 'react';
-import { InteractionManager, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { PageAppBar } from '@/components/app_bar';
@@ -100,13 +100,11 @@ export function NewRequestPage() {
     { label: 'N.° matricola - SERIAL NR', scanLabel: 'Scansiona la matricola', validator: Validators.serial, textController: serial, testID: 'request-serial', scanTestID: 'request-scan-serial' },
   ];
 
-  // The scan buttons are on this form: while it is on screen, the text recognition
-  // engine loads in idle time, so that the first scan does not wait for it.
+  // The scan buttons are on this form: once it is on screen, the text recognition
+  // engine loads (off the main thread, in its worker), so that the first scan does not wait for it.
   const inView = usePageInView();
   useEffect(() => {
-    if (!inView) return undefined;
-    const task = InteractionManager.runAfterInteractions(warmTextRecognition);
-    return () => task.cancel();
+    if (inView) warmTextRecognition();
   }, [inView]);
 
   const scanInto = async (controller: TextController) => {
