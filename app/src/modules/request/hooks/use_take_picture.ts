@@ -1,5 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useRef } from 'react';
+import { Platform } from 'react-native';
 
 import { Loading } from '@/components/loading';
 import { NavigationExtension, useClosePage, type ScreenNavigation } from '@/extensions/navigation_extension';
@@ -48,7 +49,9 @@ export function useTakePicture() {
       taking.current = false;
     }
     if (!result || !isMounted()) return;
-    const chosen = await NavigationExtension.navigateTo<string>(navigation, screen('cameraReaded', { result }), { instant: true });
+    // On the web the choice of a line appears at once, the reading having already taken its time;
+    // the phones keep their usual slide.
+    const chosen = await NavigationExtension.navigateTo<string>(navigation, screen('cameraReaded', { result }), { instant: Platform.OS === 'web' });
     if (chosen !== undefined && isMounted()) close(chosen);
   }, [close, isMounted, navigation]);
 
