@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import type { Ctx } from '../context.ts';
 import { currentUser, requireUser } from '../auth.ts';
 import { italianDate } from '../dates.ts';
@@ -22,6 +23,9 @@ const TEXT_LIMITS: Record<string, number> = { machine_model: 200, licence_serial
 
 /** How many text fields may come as file parts (each counts against the plugin's file limit). */
 export const TEXT_PART_FIELDS = Object.keys(TEXT_LIMITS).length;
+
+/** One attachment of a listed request: its id and safe name. */
+type FileEntry = [number, string];
 
 interface Upload { storedName: string; originalName: string; safeName: string; contentType: string; size: number; done: boolean }
 
@@ -199,56 +203,58 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     return { error: false, message: MSG.reportSent, id: reportId };
   });
 
-  // Signed addresses of the current expiry hour, by file: signing costs ~10 µs each (an HMAC),
+  // Signed addresses of the current expiry hour, by file id: signing costs ~10 µs each (an HMAC),
   // a long archive holds thousands, and a list fetched again within the hour signs the same texts.
+  // Kept for one base address and one expiry; an entry whose name changed is signed again.
   let signedHour = 0;
-  let signed = new Map<string, string>();
+  let signedBase = '';
+  let signed = new Map<number, { name: string; address: string }>();
   const SIGNED_LIMIT = 100_000;
   const signedAddress = (base: string, id: number, safeName: string, expires: number): string => {
-    if (expires !== signedHour || signed.size >= SIGNED_LIMIT) {
+    if (expires !== signedHour || base !== signedBase || signed.size >= SIGNED_LIMIT) {
       signedHour = expires;
+      signedBase = base;
       signed = new Map();
     }
-    const key = `${id}\n${safeName}\n${base}`;
-    let address = signed.get(key);
-    if (address === undefined) {
-      address = fileAddress(base, ctx.keys.fileLinks, id, safeName, expires);
-      signed.set(key, address);
-    }
+    const known = signed.get(id);
+    if (known !== undefined && known.name === safeName) return known.address;
+    const address = fileAddress(base, ctx.keys.fileLinks, id, safeName, expires);
+    signed.set(id, { name: safeName, address });
     return address;
   };
 
+  // Each request's attachments as one JSON list of [id, safe name] in position order, built by
+  // the database in the same statement: one row per request instead of a second query with a
+  // row per file (reading rows is most of a long archive's cost).
+  const filesOfReport = ctx.dialect === 'postgres'
+    ? sql<string | FileEntry[] | null>`(select json_agg(json_build_array(f.id, f.safe_name) order by f.position) from report_files f where f.report_id = reports.id)`
+    : sql<string | FileEntry[] | null>`(select json_group_array(json_array(f.id, f.safe_name) order by f.position) from report_files f where f.report_id = reports.id)`;
+
   app.get('/api/reports', { onRequest: requireUser }, async (req) => {
     const u = currentUser(req);
-    const reports = await db.selectFrom('reports').selectAll().where('user_id', '=', u.id)
+    const reports = await db.selectFrom('reports')
+      .select(['id', 'machine_model', 'licence_serial_number', 'note', 'created_at', 'end_customer', filesOfReport.as('files')])
+      .where('user_id', '=', u.id)
       .orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
-    // Joined on the owner rather than a list of ids: a list of thousands of ids would pass the
-    // databases' limit of bound parameters.
-    const files = reports.length === 0 ? [] : await db.selectFrom('report_files')
-      .innerJoin('reports', 'reports.id', 'report_files.report_id')
-      .select(['report_files.id', 'report_files.report_id', 'report_files.safe_name', 'report_files.position'])
-      .where('reports.user_id', '=', u.id)
-      .orderBy('report_files.report_id').orderBy('report_files.position').execute();
     const base = ctx.publicUrl();
     const expires = expiryFor(ctx.now(), config.fileUrlTtlSeconds);
-    const byReport = new Map<number, string[]>();
-    for (const f of files) {
-      const list = byReport.get(f.report_id) ?? [];
-      list.push(signedAddress(base, f.id, f.safe_name, expires));
-      byReport.set(f.report_id, list);
-    }
-    return {
-      error: false,
-      reports: reports.map((r) => ({
+    const out = new Array<unknown>(reports.length);
+    for (let i = 0; i < reports.length; i++) {
+      const r = reports[i]!;
+      // SQLite gives the list as JSON text, PostgreSQL already read; a request without files has none.
+      const entries: FileEntry[] = r.files === null ? [] : typeof r.files === 'string' ? JSON.parse(r.files) as FileEntry[] : r.files;
+      const files = new Array<string>(entries.length);
+      for (let k = 0; k < entries.length; k++) files[k] = signedAddress(base, entries[k]![0], entries[k]![1], expires);
+      out[i] = {
         id: r.id,
         machine_model: r.machine_model,
         licence_serial_number: r.licence_serial_number,
         note: r.note,
         date: italianDate(r.created_at, config.timeZone),
         end_customer: r.end_customer,
-        files: byReport.get(r.id) ?? [],
-      })),
-    };
+        files,
+      };
+    }
+    return { error: false, reports: out };
   });
 }
-
