@@ -56,8 +56,11 @@ export class Loading {
 
   /** Shows the progress of an upload (0 to 1) under the indicator. */
   setProgress(fraction: number): void {
-    this.progress = Math.max(0, Math.min(1, fraction));
-    if (this.id !== null) replaceOverlay(this.id, this.element());
+    const next = Math.max(0, Math.min(1, fraction));
+    // Drawn again only when the shown percentage changes: an upload reports progress many times a second.
+    const unchanged = this.progress !== undefined && Math.round(next * 100) === Math.round(this.progress * 100);
+    this.progress = next;
+    if (this.id !== null && !unchanged) replaceOverlay(this.id, this.element());
   }
 
   hideLoading(): void {

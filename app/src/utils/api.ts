@@ -31,6 +31,11 @@ function isJsonType(contentType: string): boolean {
   return type === 'application/json' || type === 'text/json' || /\/[^/]*\+json$/.test(type);
 }
 
+/** Whether a text takes fewer than 2 bytes in UTF-8, without encoding it (a long answer would be copied whole). */
+function utf8ShorterThanTwoBytes(text: string): boolean {
+  return text.length === 0 || (text.length === 1 && text.charCodeAt(0) < 0x80);
+}
+
 type Decoded = { kind: 'map'; value: ResultMap } | { kind: 'absent' } | { kind: 'unusable' };
 
 /**
@@ -40,7 +45,7 @@ type Decoded = { kind: 'map'; value: ResultMap } | { kind: 'absent' } | { kind: 
  */
 function decode(answer: { contentType: string; text: string }): Decoded {
   if (!isJsonType(answer.contentType)) return answer.text.length === 0 ? { kind: 'absent' } : { kind: 'unusable' };
-  if (new TextEncoder().encode(answer.text).length < 2) return { kind: 'absent' };
+  if (utf8ShorterThanTwoBytes(answer.text)) return { kind: 'absent' };
   try {
     const value: unknown = JSON.parse(answer.text);
     if (isJsonObject(value)) return { kind: 'map', value };
