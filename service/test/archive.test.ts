@@ -51,3 +51,16 @@ test('archive: a dealer with more requests than one statement can bind gets them
   assert.notDeepEqual(later[0]!.files, files);
   for (const u of later[0]!.files) assert.equal((await fetch(u)).status, 200);
 });
+
+test('archive: a request sent after a listing comes first in the next one, with its own addresses, the rest unchanged', async () => {
+  const before = (await s.get('/api/reports', token)).body.reports as { id: number; note: string; files: string[] }[];
+  const sent = await sendReport(s, token, { ...REPORT, note: 'dopo la lista' }, [{ name: 'nuova foto.jpg', data: Buffer.from('terza') }]);
+  assert.equal(sent.status, 200);
+  const after = (await s.get('/api/reports', token)).body.reports as { id: number; note: string; files: string[] }[];
+  assert.equal(after.length, before.length + 1);
+  assert.equal(after[0]!.note, 'dopo la lista');
+  assert.equal(after[0]!.files.length, 1);
+  assert.match(after[0]!.files[0]!, /\/nuova_foto\.jpg\?/);
+  assert.equal(Buffer.from(await (await fetch(after[0]!.files[0]!)).arrayBuffer()).toString(), 'terza');
+  assert.deepEqual(after.slice(1), before);
+});

@@ -203,25 +203,28 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     return { error: false, message: MSG.reportSent, id: reportId };
   });
 
-  // Signed addresses of the current expiry hour, by file id: signing costs ~10 µs each (an HMAC),
-  // a long archive holds thousands, and a list fetched again within the hour signs the same texts.
-  // Kept for one base address and one expiry; an entry whose name changed is signed again.
-  let signedHour = 0;
-  let signedBase = '';
-  let signed = new Map<number, { name: string; address: string }>();
-  const SIGNED_LIMIT = 100_000;
-  const signedAddress = (base: string, id: number, safeName: string, expires: number): string => {
-    if (expires !== signedHour || base !== signedBase || signed.size >= SIGNED_LIMIT) {
-      signedHour = expires;
-      signedBase = base;
-      signed = new Map();
+  // Each listed request as its JSON text, by request id, for the current expiry hour and base
+  // address. A request's texts, date and attachments never change once stored (only its
+  // handling status, which the list does not show), so a list fetched again within the hour
+  // reads only the ids of the dealer's requests and sends the texts built the first time:
+  // signing costs ~10 µs an address, and reading every column of thousands of rows and
+  // serialising them is most of a long archive's answer. Ids are never reused.
+  let cachedHour = 0;
+  let cachedBase = '';
+  let cached = new Map<number, string>();
+  let cachedChars = 0;
+  const CACHE_CHARS = 16 * 1024 * 1024;
+  const cacheFor = (base: string, expires: number) => {
+    if (expires !== cachedHour || base !== cachedBase || cachedChars > CACHE_CHARS) {
+      cachedHour = expires;
+      cachedBase = base;
+      cached = new Map();
+      cachedChars = 0;
     }
-    const known = signed.get(id);
-    if (known !== undefined && known.name === safeName) return known.address;
-    const address = fileAddress(base, ctx.keys.fileLinks, id, safeName, expires);
-    signed.set(id, { name: safeName, address });
-    return address;
+    return cached;
   };
+  /** How many requests missing from the cache are read by their ids rather than all the dealer's. */
+  const BY_IDS = 200;
 
   // Each request's attachments as one JSON list of [id, safe name] in position order, built by
   // the database in the same statement: one row per request instead of a second query with a
@@ -230,31 +233,44 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     ? sql<string | FileEntry[] | null>`(select json_agg(json_build_array(f.id, f.safe_name) order by f.position) from report_files f where f.report_id = reports.id)`
     : sql<string | FileEntry[] | null>`(select json_group_array(json_array(f.id, f.safe_name) order by f.position) from report_files f where f.report_id = reports.id)`;
 
-  app.get('/api/reports', { onRequest: requireUser }, async (req) => {
+  const listedColumns = ['id', 'machine_model', 'licence_serial_number', 'note', 'created_at', 'end_customer'] as const;
+
+  app.get('/api/reports', { onRequest: requireUser }, async (req, reply) => {
     const u = currentUser(req);
-    const reports = await db.selectFrom('reports')
-      .select(['id', 'machine_model', 'licence_serial_number', 'note', 'created_at', 'end_customer', filesOfReport.as('files')])
-      .where('user_id', '=', u.id)
-      .orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
     const base = ctx.publicUrl();
     const expires = expiryFor(ctx.now(), config.fileUrlTtlSeconds);
-    const out = new Array<unknown>(reports.length);
-    for (let i = 0; i < reports.length; i++) {
-      const r = reports[i]!;
-      // SQLite gives the list as JSON text, PostgreSQL already read; a request without files has none.
-      const entries: FileEntry[] = r.files === null ? [] : typeof r.files === 'string' ? JSON.parse(r.files) as FileEntry[] : r.files;
-      const files = new Array<string>(entries.length);
-      for (let k = 0; k < entries.length; k++) files[k] = signedAddress(base, entries[k]![0], entries[k]![1], expires);
-      out[i] = {
-        id: r.id,
-        machine_model: r.machine_model,
-        licence_serial_number: r.licence_serial_number,
-        note: r.note,
-        date: italianDate(r.created_at, config.timeZone),
-        end_customer: r.end_customer,
-        files,
-      };
+    const ids = await db.selectFrom('reports').select('id').where('user_id', '=', u.id)
+      .orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+    const texts = cacheFor(base, expires);
+    const missing = ids.filter((r) => !texts.has(r.id)).map((r) => r.id);
+    if (missing.length > 0) {
+      // A few new requests by their ids; otherwise all of the dealer's (a list of thousands of
+      // ids would pass the databases' limit of bound parameters).
+      let query = db.selectFrom('reports').select([...listedColumns, filesOfReport.as('files')]).where('user_id', '=', u.id);
+      if (missing.length <= BY_IDS) query = query.where('id', 'in', missing);
+      for (const r of await query.execute()) {
+        if (texts.has(r.id)) continue;
+        // SQLite gives the list as JSON text, PostgreSQL already read; a request without files has none.
+        const entries: FileEntry[] = r.files === null ? [] : typeof r.files === 'string' ? JSON.parse(r.files) as FileEntry[] : r.files;
+        const text = JSON.stringify({
+          id: r.id,
+          machine_model: r.machine_model,
+          licence_serial_number: r.licence_serial_number,
+          note: r.note,
+          date: italianDate(r.created_at, config.timeZone),
+          end_customer: r.end_customer,
+          files: entries.map(([id, safeName]) => fileAddress(base, ctx.keys.fileLinks, id, safeName, expires)),
+        });
+        texts.set(r.id, text);
+        cachedChars += text.length;
+      }
     }
-    return { error: false, reports: out };
+    // The same bytes as serialising { error: false, reports: [...] }; a request removed meanwhile is left out.
+    const parts: string[] = [];
+    for (const { id } of ids) {
+      const text = texts.get(id);
+      if (text !== undefined) parts.push(text);
+    }
+    return reply.type('application/json; charset=utf-8').send(`{"error":false,"reports":[${parts.join(',')}]}`);
   });
 }
