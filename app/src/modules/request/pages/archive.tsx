@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { PageAppBar } from '@/components/app_bar';
 import { Spinner } from '@/components/spinner';
@@ -50,6 +50,9 @@ export function RequestArchive() {
   const isMounted = useIsMounted();
   const [loading, setLoading] = useState(true);
   const [items, setItems] = useState<RequestModel[]>([]);
+  // The first drawing holds the rows a full screen shows, and no more: each row drawn beyond
+  // them delays the first frame of a long archive; the rest follow as the list scrolls.
+  const firstRows = Math.ceil(useWindowDimensions().height / ROW) + 1;
 
   useEffect(() => {
     const _load = async () => {
@@ -78,7 +81,7 @@ export function RequestArchive() {
           renderItem={({ item, index }) => <Entry item={item} index={index} onPress={open} />}
           ItemSeparatorComponent={Divider}
           getItemLayout={rowLayout}
-          initialNumToRender={20}
+          initialNumToRender={firstRows}
           windowSize={11}
           testID="archive-list"
         />
