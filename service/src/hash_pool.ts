@@ -9,13 +9,12 @@ import { Piscina } from 'piscina';
 const WORKER = fileURLToPath(new URL('./workers/scrypt_worker.mjs', import.meta.url));
 
 /**
- * Threads of the pool: one core is left to the main thread, and no more than 5. Each thread
- * keeps ~35 MB (its runtime and scrypt's 25 MB block, which the allocator keeps for the next
- * hash); 50 sign-ins at once then wait at most 10 hashes' time. More threads would bring the
- * sign-ins of a crowd in sooner only to bunch their uploads, and cost memory.
+ * Threads of the pool: one core is left to the main thread, and no more than 4. Each thread
+ * keeps ~33 MB (its runtime and scrypt's 25 MB block, which the allocator keeps for the next
+ * hash); 50 sign-ins at once then wait at most ~12 hashes' time.
  */
 export function hashThreads(cores = os.availableParallelism()): number {
-  return Math.max(2, Math.min(5, cores - 1));
+  return Math.max(2, Math.min(4, cores - 1));
 }
 
 let pool: Piscina | null = null;
