@@ -7,7 +7,8 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import { request, type Answer } from './lib/http_client.ts';
-import { cpuMs, pssBytes, sampleTrees } from './lib/memory.ts';
+import { cpuMs } from './lib/memory.ts';
+import { sampleTreesApart } from './lib/memory_sampler.ts';
 import { multipartShape, REPORT_FIELDS } from './lib/multipart.ts';
 import type { Postgres } from './lib/postgres.ts';
 import { signedInDealers, startService, type Dealer, type Stack } from './lib/stack.ts';
@@ -144,7 +145,11 @@ export async function runLoad(options: LoadOptions): Promise<Row[]> {
     // 50 dealers at once, in rounds. Memory: every process of the service (its worker threads
     // are in its resident size), and PostgreSQL's processes when it was started here.
     const loaded: Record<Op, number[]> = { 'sign-in': [], send: [], list: [] };
-    const memory = sampleTrees([{ roots: [stack.pid] }, ...(postgres?.pid ? [{ roots: [postgres.pid], measure: pssBytes }] : [])], 50);
+    // Sampled by a process of its own, so that the reading does not delay the dealers' answers.
+    const memory = await sampleTreesApart([
+      { roots: [stack.pid], measure: 'rss' },
+      ...(postgres?.pid ? [{ roots: [postgres.pid], measure: 'pss' as const }] : []),
+    ], 50);
     const cpuBefore = cpuMs(stack.pid);
     // The load's own client must not be what is measured: its CPU and the delays of its event loop.
     const clientCpu = process.cpuUsage();
@@ -172,7 +177,7 @@ export async function runLoad(options: LoadOptions): Promise<Row[]> {
     clientDelay.disable();
     const clientUsed = process.cpuUsage(clientCpu);
     const clientMs = (clientUsed.user + clientUsed.system) / 1000;
-    const peaks = memory.stop();
+    const peaks = await memory.stop();
     const service = peaks.groups[0]!;
     const database = peaks.groups[1] ?? null;
     const all = peaks.total;
