@@ -13,6 +13,15 @@ export const SERVICE_DIR = path.join(ROOT, 'service');
 /** Loopback, a free port, no per-address limits: what every test start shares. */
 const TEST_SETTINGS = { HOST: '127.0.0.1', PORT: '0', RATE_LIMIT_DISABLED: '1' };
 
+/**
+ * The environment the deployment gives the built service (`deploy/zentavo@.service`, and
+ * `npm start` in `service/package.json`; a test checks that they agree). glibc's allocator
+ * otherwise raises its mmap threshold after the first free of a large block, so every scrypt
+ * derivation's 25 MB block and large upload buffers stay in the process's heap for good; fixed
+ * at 4 MiB, blocks that large are mapped for their use and given back when freed.
+ */
+export const DEPLOYED_ENV: Settings = { MALLOC_MMAP_THRESHOLD_: '4194304' };
+
 /** How much of the process's output is kept for error messages. */
 const KEPT_OUTPUT = 64 * 1024;
 
@@ -48,7 +57,7 @@ export async function startServiceProcess(settings: Settings, options: StartOpti
   const args = options.built ? ['--enable-source-maps', 'dist/main.js'] : ['--import', 'tsx', 'src/main.ts'];
   const child = spawn(process.execPath, args, {
     cwd: SERVICE_DIR,
-    env: serviceEnv(settings, options),
+    env: options.built ? { ...DEPLOYED_ENV, ...serviceEnv(settings, options) } : serviceEnv(settings, options),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -10,8 +10,10 @@ const WORKER = fileURLToPath(new URL('./workers/scrypt_worker.mjs', import.meta.
 
 /**
  * Threads of the pool: one core is left to the main thread, and no more than 4. Each thread
- * keeps ~33 MB (its runtime and scrypt's 25 MB block, which the allocator keeps for the next
- * hash); 50 sign-ins at once then wait at most ~12 hashes' time.
+ * keeps a runtime of its own and takes scrypt's 25 MB block while it hashes (given back after, as
+ * deployed: see MALLOC_MMAP_THRESHOLD_ in the deployment); 50 sign-ins at once then wait at
+ * most ~12 hashes' time. More threads let the sign-ins of a crowd end together, and their
+ * uploads then arrive together: with 5 and 6, send p95 under load rose to 9–17× its single run.
  */
 export function hashThreads(cores = os.availableParallelism()): number {
   return Math.max(2, Math.min(4, cores - 1));

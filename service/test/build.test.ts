@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import path from 'node:path';
 import { test } from 'node:test';
-import { buildService, freshFolder, registerDealer } from 'testkit';
+import { DEPLOYED_ENV, SERVICE_DIR, ROOT, buildService, freshFolder, registerDealer } from 'testkit';
 import { MSG } from '../src/errors.ts';
 import { spawnService } from './helpers.ts';
 
@@ -30,5 +31,16 @@ test('the built service starts, serves the API and the console, and hashes passw
   } finally {
     await service.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+// The tests and benchmarks start the built service with the environment the deployment gives it;
+// `npm start` and the systemd unit must set the same.
+test('npm start and the systemd unit set the environment the built service is measured with', () => {
+  const start = (JSON.parse(fs.readFileSync(path.join(SERVICE_DIR, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts.start!;
+  const unit = fs.readFileSync(path.join(ROOT, 'deploy', 'zentavo@.service'), 'utf8');
+  for (const [name, value] of Object.entries(DEPLOYED_ENV)) {
+    assert.match(start, new RegExp(`(^|&& )${name}=${value} node `), `npm start sets ${name}`);
+    assert.match(unit, new RegExp(`^Environment=${name}=${value}$`, 'm'), `the unit sets ${name}`);
   }
 });
