@@ -37,7 +37,8 @@ test('hashing: the disk is not kept waiting behind hashes', async () => {
 test('hashing: a small pool, whatever the machine', () => {
   assert.equal(hashThreads(1), 2);
   assert.equal(hashThreads(4), 3);
-  assert.equal(hashThreads(15), 4);
-  assert.equal(hashThreads(64), 4);
-  assert.ok(hashThreads(os.availableParallelism()) <= 4);
+  assert.equal(hashThreads(6), 5);
+  assert.equal(hashThreads(15), 5);
+  assert.equal(hashThreads(64), 5);
+  assert.ok(hashThreads(os.availableParallelism()) <= 5);
 });
