@@ -57,6 +57,40 @@ test('over the per-request limit or the number of files: 413, nothing left behin
   assert.equal(declared, 413);
 });
 
+test('a body without a declared length that grows past the per-request limit: 413 mid-stream, nothing left behind', async () => {
+  const small = await startTestServer({ maxFileBytes: 64 * 1024, maxRequestBytes: 100 * 1024, maxFiles: 8 });
+  try {
+    const { token: t } = await approvedDealer(small);
+    const boundary = '----zentavo-test-boundary';
+    const part = (name: string) => `--${boundary}\r\nContent-Disposition: form-data; name="reports_files[]"; filename="${name}"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+    const texts = Object.entries(REPORT).map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`).join('');
+    // Each file is within its own limit; together they pass the request's.
+    const body = Buffer.concat([
+      Buffer.from(texts + part('uno.bin')), Buffer.alloc(60 * 1024, 1), Buffer.from('\r\n' + part('due.bin')), Buffer.alloc(60 * 1024, 2),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = http.request(small.base + '/api/report', {
+        method: 'POST',
+        headers: { authorization: `Bearer ${t}`, accept: 'application/json', 'content-type': `multipart/form-data; boundary=${boundary}`, 'transfer-encoding': 'chunked' },
+      }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => { text += c; }).on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      });
+      req.on('error', reject);
+      for (let at = 0; at < body.length; at += 16 * 1024) req.write(body.subarray(at, at + 16 * 1024));
+      req.end();
+    });
+    assert.equal(answer.status, 413);
+    assert.equal((JSON.parse(answer.text) as { message: string }).message, 'I dati inviati superano la dimensione massima consentita.');
+    await waitFor(() => small.storedFiles().length === 0);
+    assert.equal((await small.app.zentavo.db.selectFrom('reports').selectAll().execute()).length, 0);
+  } finally {
+    await small.close();
+  }
+});
+
 test('a client that goes away halfway: nothing left on disk or in the database', async () => {
   const files0 = s.storedFiles();
   const reports0 = await reportCount();
