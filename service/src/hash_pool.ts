@@ -12,9 +12,10 @@ const WORKER = fileURLToPath(new URL('./workers/scrypt_worker.mjs', import.meta.
  * Threads of the pool: one core is left to the main thread, and no more than 5. Each thread
  * keeps a runtime of its own and takes scrypt's 25 MB block while it hashes (given back after, as
  * deployed: see MALLOC_MMAP_THRESHOLD_ in the deployment). Hashes side by side run slower than
- * one alone: 50 sign-ins at once end after 10 rounds of 5, about 11–12 single hashes' time (with
- * 4 threads, 13–17). More threads let the sign-ins of a crowd end together, and their uploads
- * then arrive together: with 6, send p95 under load rose to 15–17× its single run.
+ * one alone: 50 hashes at once end after 10 rounds of 5, a median of 11.8 single hashes' time
+ * on the benchmark machine (with 4 threads, 13.8). More threads let the sign-ins of a crowd end
+ * together, and their uploads then arrive together: with 6, send p95 under load rose to 15–17×
+ * its single run.
  */
 export function hashThreads(cores = os.availableParallelism()): number {
   return Math.max(2, Math.min(5, cores - 1));
