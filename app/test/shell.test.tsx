@@ -34,8 +34,6 @@ async function renderShell() {
   const { auth, store } = await signedInAuth();
   const rendered = renderPage(<MainPage />, { auth });
   await settle();
-  // The bar takes touches once it has been measured.
-  fireEvent(screen.getByTestId('bottom-bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 764, width: 390, height: 80 } } });
   const homeKey = rendered.main.keyOf('home');
   return { ...rendered, back, store, homeKey };
 }
@@ -74,6 +72,22 @@ describe('tab shell', () => {
     expect(screen.queryByText('profile')).toBeNull();
     expect(screen.getByText('profile', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.queryByText('stub nuova richiesta')).toBeNull();
+  });
+
+  it('names the bar items for screen readers and marks the current tab, position 0, as selected', async () => {
+    await renderShell();
+    const items = [
+      ['tab-home', 'Pagina iniziale', true],
+      ['tab-new', 'Nuova richiesta', false],
+      ['tab-menu', 'Menu', false],
+    ] as const;
+    for (const [id, label, selected] of items) {
+      const item = screen.getByTestId(id);
+      expect(item.props.accessibilityRole).toBe('tab');
+      expect(item.props.accessibilityLabel).toBe(label);
+      expect(item.props.accessibilityState).toMatchObject({ selected });
+    }
+    expect(screen.getAllByRole('tab')).toHaveLength(3);
   });
 
   it('pushes a new request per tap of the bar, pops one per back, and leaves the application on home', async () => {

@@ -9,7 +9,6 @@ const parts = {
   PaperProvider: () => require('react-native-paper/lib/module/core/PaperProvider').default,
   configureFonts: () => require('react-native-paper/lib/module/styles/fonts').default,
   Appbar: () => require('react-native-paper/lib/module/components/Appbar').default,
-  BottomNavigation: () => require('react-native-paper/lib/module/components/BottomNavigation/BottomNavigation').default,
   Button: () => require('react-native-paper/lib/module/components/Button/Button').default,
   Divider: () => require('react-native-paper/lib/module/components/Divider').default,
   IconButton: () => require('react-native-paper/lib/module/components/IconButton/IconButton').default,

@@ -1,21 +1,16 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- the drawer's code is required when the drawer is first built */
 import { NavigationContainer, NavigationIndependentTree, StackActions } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useState, type ReactElement } from 'react';
+import { createElement, memo, useCallback, useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { BottomNavigation } from 'react-native-paper';
 
-import { useAuthCubit, useMainCubit } from '@/app_context';
-import { SvgIcon, type IconName } from '@/components/icon';
+import { useMainCubit } from '@/app_context';
 import { PaperScope } from '@/components/paper_scope';
-import { keepNone, NavigatorExtension, PageStack } from '@/extensions/navigation_extension';
-import { rootNavigationKey } from '@/navigation_keys';
+import { NavigatorExtension, PageStack } from '@/extensions/navigation_extension';
 import { screen } from '@/screens';
 import { font, navigationTheme, palette } from '@/theme';
 import { useCubit } from '@/utils/cubit';
-import { log } from '@/utils/log';
-import { useIsMounted } from '@/utils/is_mounted';
 import { TAB_NAMES, type NavigationKey, type TabName } from '@/modules/main/cubits/main/main_state';
-import { confirmAccountDeletion, drawerEntries } from '@/modules/main/components/drawer_entries';
-import { MainDrawer } from '@/modules/main/components/main_drawer';
+import { BottomBar, type BarItem } from '@/modules/main/components/bottom_bar';
 import { useShellBackKey } from '@/modules/main/hooks/use_shell_back_key';
 
 /** The root of the "profile" tab: a plain page with the word "profile". */
@@ -58,31 +53,10 @@ const TabLayer = memo(function TabLayer({ tab, navigationKey, active }: { tab: T
   );
 });
 
-type BarRoute = { key: string; title: string; icon: IconName; width: number; testID: string };
-
-const BAR_ROUTES: BarRoute[] = [
-  { key: 'home', title: 'Pagina iniziale', icon: 'nav_home', width: 30, testID: 'tab-home' },
-  { key: 'new', title: 'Nuova richiesta', icon: 'nav_new_file', width: 25, testID: 'tab-new' },
-  { key: 'menu', title: 'Menu', icon: 'nav_list', width: 30, testID: 'tab-menu' },
-];
-
-/** The bottom bar: three icons without labels; the selected one is the current tab's position. */
-const BottomBar = memo(function BottomBar({ page, onItem }: { page: TabName; onItem: (key: string) => void }) {
-  return (
-    <BottomNavigation.Bar
-      navigationState={{ index: TAB_NAMES.indexOf(page), routes: BAR_ROUTES }}
-      labeled={false}
-      renderIcon={({ route }) => {
-        const item = route as BarRoute;
-        return <SvgIcon name={item.icon} width={item.width} height={30} />;
-      }}
-      getAccessibilityLabel={({ route }) => route.title}
-      onTabPress={({ route }) => onItem(route.key)}
-      style={styles.bar}
-      testID="bottom-bar"
-    />
-  );
-});
+/** The drawer's component; its code (the entries, their dialogs) is evaluated when the drawer is first built. */
+function shellDrawer(): typeof import('@/modules/main/components/shell_drawer').ShellDrawer {
+  return require('@/modules/main/components/shell_drawer').ShellDrawer;
+}
 
 /** False for the first frame, true from right after it on. */
 function useAfterFirstFrame(): boolean {
@@ -103,9 +77,7 @@ function useAfterFirstFrame(): boolean {
 /** The signed-in dealer's tab shell: three tab stacks, the bottom bar and the drawer. */
 export function MainPage() {
   const main = useMainCubit();
-  const auth = useAuthCubit();
   const page = useCubit(main, (state) => state.page);
-  const isMounted = useIsMounted();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   useShellBackKey(main, drawerOpen, closeDrawer);
@@ -115,7 +87,7 @@ export function MainPage() {
   const allTabsBuilt = useAfterFirstFrame();
 
   const onBarPress = useCallback(
-    (item: string) => {
+    (item: BarItem) => {
       if (item === 'home') {
         const key = main.keyOf();
         if (key.isReady() && key.canGoBack()) key.dispatch(StackActions.popToTop());
@@ -129,28 +101,13 @@ export function MainPage() {
     [main],
   );
 
-
-  const openFromDrawer = (screen: ReactElement) => {
-    setDrawerOpen(false);
-    void NavigatorExtension.navigateTo(main.keyOf(), screen);
-  };
-
-  const leaveToWelcome = () => {
-    void NavigatorExtension.navigateAndPopUntil(rootNavigationKey, screen('welcome'), keepNone);
-  };
-
-  const signOut = () => {
-    auth.logout().catch((failure: unknown) => log(`sign-out failed: ${String(failure)}`));
-    leaveToWelcome();
-  };
-
-  const deleteAccount = async () => {
-    if (!(await confirmAccountDeletion()) || !isMounted()) return;
-    auth.deleteAccount().catch((failure: unknown) => log(`account deletion failed: ${String(failure)}`));
-    leaveToWelcome();
-  };
-
-  const entries = drawerEntries({ open: openFromDrawer, signOut, deleteAccount: () => void deleteAccount() });
+  const openFromDrawer = useCallback(
+    (target: ReactElement) => {
+      setDrawerOpen(false);
+      void NavigatorExtension.navigateTo(main.keyOf(), target);
+    },
+    [main],
+  );
 
   return (
     <PaperScope>
@@ -160,9 +117,9 @@ export function MainPage() {
             <TabLayer key={tab} tab={tab} navigationKey={main.keyOf(tab)} active={tab === page} />
           ))}
         </View>
-        <BottomBar page={page} onItem={onBarPress} />
+        <BottomBar selected={TAB_NAMES.indexOf(page)} onItem={onBarPress} />
         {/* Closed, the drawer is not displayed: it too is built right after the first frame. */}
-        {allTabsBuilt && <MainDrawer open={drawerOpen} onClose={closeDrawer} entries={entries} onAppCenter={() => openFromDrawer(screen('appCenter'))} />}
+        {allTabsBuilt && createElement(shellDrawer(), { open: drawerOpen, onClose: closeDrawer, openPage: openFromDrawer })}
       </View>
     </PaperScope>
   );
@@ -172,7 +129,6 @@ const styles = StyleSheet.create({
   shell: { flex: 1, backgroundColor: palette.white },
   body: { flex: 1, overflow: 'hidden' },
   hidden: { display: 'none' },
-  bar: { backgroundColor: palette.white, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: palette.border },
   profileRoot: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.white },
   profileWord: { ...font(400, 16) },
 });
