@@ -1,5 +1,4 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
 
 import { overlayCount } from '@/components/overlay_host';
 import { NewRequestPage } from '@/modules/request/pages/new_request';
@@ -134,12 +133,6 @@ describe('NewRequestPage: the multipart body', () => {
     act(() => options.onProgress?.(0.5));
     await settle();
     expect(screen.getByTestId('loading-progress').props.children).toBe('50%');
-    // The ring no longer turns on its own: it moves with the progress (four turns over the upload).
-    const ringTurn = () => (StyleSheet.flatten(screen.getByTestId('loading-ring').props.style).transform as { rotate: string }[])[0].rotate;
-    expect(ringTurn()).toBe('720deg');
-    act(() => options.onProgress?.(0.75));
-    await settle();
-    expect(ringTurn()).toBe('1080deg');
     answer(ok);
     await settle(600);
     expect(screen.getByText('GRAZIE!')).toBeTruthy();

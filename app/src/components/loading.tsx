@@ -20,8 +20,7 @@ function BusyOverlay({ progress, onDrawn }: { progress?: number; onDrawn: () => 
     <View ref={layer} style={styles.barrier} testID="loading-overlay" accessibilityViewIsModal accessibilityLabel="Attendere">
       {/* With an upload under way the indicator, bar and percentage sit on a surface of their own, readable over any form. */}
       <View style={[styles.box, progress !== undefined && styles.surface]} testID="loading-box">
-        {/* While an upload reports its progress the ring moves with it, and the page draws only when the percentage changes. */}
-        <Spinner size={36} strokeWidth={4} color={palette.white} turn={progress} testID="loading-ring" />
+        <Spinner size={36} strokeWidth={4} color={palette.white} />
         {progress !== undefined && (
           <View style={styles.progress}>
             <View style={styles.bar} accessibilityRole="progressbar">
