@@ -6,11 +6,11 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Response } from 'playwright-core';
 
 import { benchPageScript, byTestId, launch, phoneContext, pressUntilVisible } from './lib/browser.ts';
 import { curlPost } from './lib/curl.ts';
-import { processTree, pssBytes, runs, sampleTrees, type TreeSampler } from './lib/memory.ts';
+import { processTree, pssBytes, runs, sampleTrees, type TreePeaks } from './lib/memory.ts';
 import { multipartShape, REPORT_FIELDS, writeJoined, writeRandomFile } from './lib/multipart.ts';
 import { scratch, signedInDealers, startService, WEB_BUILD } from './lib/stack.ts';
 import { mb, median, ms, type Row } from './lib/stats.ts';
@@ -28,13 +28,26 @@ interface Memory {
   heap: number;
 }
 
+interface Watched<T> {
+  value: T;
+  /** Growth from the press (or the send) until the service's answer reached the browser: the upload. */
+  growth: Memory;
+  /** Growth until the end of `work` (for the application, its thank-you screen drawn); not judged. */
+  growthToEnd: number;
+  before: Memory;
+  /** The process that grew most during the upload, and until the end. */
+  most: string;
+  mostToEnd: string;
+}
+
 /**
  * Watches the browser's memory during `work`: every process of Chromium, and the page's JS heap
  * with the backing stores of its ArrayBuffers (the used size alone does not move when a page
  * reads a file into an ArrayBuffer). The growth is the peak minus the level after a forced
- * collection just before.
+ * collection just before. The upload's growth is read when the service's answer to the upload
+ * reaches the browser: what the page draws afterwards (the next screen) is not the upload's.
  */
-async function watchMemory<T>(context: BrowserContext, page: Page, work: () => Promise<T>): Promise<{ value: T; growth: Memory; before: Memory; most: string }> {
+async function watchMemory<T>(context: BrowserContext, page: Page, work: () => Promise<T>): Promise<Watched<T>> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   const heapNow = async () => {
@@ -60,32 +73,52 @@ async function watchMemory<T>(context: BrowserContext, page: Page, work: () => P
   // the next page) is not the upload's.
   // One group per process, so that the details can say which one grew.
   const chromium = processTree(process.pid).filter((pid) => runs(pid, 'chrom'));
+  const kinds = chromium.map(processKind);
   const browserSampler = sampleTrees(chromium.map((pid) => ({ roots: [pid], only: (p: number) => p === pid, measure: pssBytes, fixed: true })), 50);
+  const answered: { peaks: TreePeaks | null; heapPeak: number } = { peaks: null, heapPeak };
+  const onResponse = (response: Response) => {
+    if (answered.peaks || response.request().method() !== 'POST' || new URL(response.url()).pathname !== '/api/report') return;
+    answered.peaks = browserSampler.snapshot();
+    answered.heapPeak = heapPeak;
+  };
+  page.on('response', onResponse);
   let value: T;
-  let browserPeaks: ReturnType<TreeSampler['stop']>;
+  let browserPeaks: TreePeaks;
   try {
     value = await work();
   } finally {
+    page.off('response', onResponse);
     sampling = false;
     await heapSampler;
     browserPeaks = browserSampler.stop();
     await cdp.detach().catch(() => undefined);
   }
-  const grew = browserPeaks.groups
-    .map((g, i) => ({ kind: processKind(chromium[i]!), growth: g.peak - g.before }))
-    .sort((a, b) => b.growth - a.growth)[0];
+  const upload = answered.peaks;
+  if (!upload) throw new Error('the answer to the upload was not seen');
+  const most = (peaks: TreePeaks) => {
+    const grew = peaks.groups
+      .map((g, i) => ({ kind: kinds[i]!, growth: g.peak - g.before }))
+      .sort((a, b) => b.growth - a.growth)[0];
+    return grew ? `${grew.kind} +${mb(grew.growth)}` : 'none';
+  };
   return {
     value,
-    growth: { browser: browserPeaks.total.peak - browserPeaks.total.before, heap: heapPeak - heapBefore },
+    growth: { browser: upload.total.peak - upload.total.before, heap: answered.heapPeak - heapBefore },
+    growthToEnd: browserPeaks.total.peak - browserPeaks.total.before,
     before: { browser: browserPeaks.total.before, heap: heapBefore },
-    most: grew ? `${grew.kind} +${mb(grew.growth)}` : 'none',
+    most: most(upload),
+    mostToEnd: most(browserPeaks),
   };
 }
 
-/** Chromium's name for the kind of a process: renderer, gpu-process, utility…, or browser. */
+/**
+ * Chromium's name for the kind of a process: renderer, gpu-process, utility (its service), or
+ * browser. Chromium rewrites its command line into one text with spaces between the arguments,
+ * so the arguments are split on both.
+ */
 function processKind(pid: number): string {
   try {
-    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
     const type = args.find((a) => a.startsWith('--type='))?.slice('--type='.length);
     const sub = args.find((a) => a.startsWith('--utility-sub-type='))?.slice('--utility-sub-type='.length);
     return type ? (sub ? `${type} (${sub})` : type) : 'browser';
@@ -133,7 +166,7 @@ export async function run(): Promise<Row> {
         await byTestId(page, 'attachment-card-0').waitFor({ state: 'visible' });
 
         const r = await watchMemory(context, page, () => pressUntilVisible(page, 'request-send', ['request-complete'], 120_000));
-        return { time: r.value, growth: r.growth, before: r.before, most: r.most };
+        return { time: r.value, growth: r.growth, toEnd: r.growthToEnd, before: r.before, most: r.most, mostToEnd: r.mostToEnd };
       } finally {
         await context.close();
       }
@@ -195,6 +228,8 @@ export async function run(): Promise<Row> {
     const floor: number[] = [];
     const floorGrowth: Memory[] = [];
     const floorMost: string[] = [];
+    const toEnd: number[] = [];
+    const mostToEnd: string[] = [];
     const curl: number[] = [];
     let before: Memory = { browser: 0, heap: 0 };
     const sides = ['project', 'floor', 'curl'] as const;
@@ -208,6 +243,8 @@ export async function run(): Promise<Row> {
           project.push(r.time);
           growth.push(r.growth);
           most.push(r.most);
+          toEnd.push(r.toEnd);
+          mostToEnd.push(r.mostToEnd);
           before = r.before;
         } else if (side === 'floor') {
           const r = await barePage();
@@ -240,8 +277,9 @@ export async function run(): Promise<Row> {
       notes: [
         `${RUNS} uploads each, interleaved; the application: from the press on "INVIA" to the first frame of the thank-you screen, the file picked through the gallery sheet; the bare page: from its send to its load event; curl: the same fields and bytes as one multipart body file, its own total time`,
         `application: ${project.map((v) => ms(v)).join(', ')}; bare page: ${floor.map((v) => ms(v)).join(', ')}; curl: ${curl.map((v) => ms(v)).join(', ')} (the bare page is ${(b / c).toFixed(2)}× curl: the browser's own upload path)`,
-        `memory growth during the upload, from the level after a forced collection: all of Chromium's processes (proportional size) ${mbs(growth, 'browser')}, the page's JS heap with its ArrayBuffers' backing stores ${mbs(growth, 'heap')} (before: ${mb(before.browser)} and ${mb(before.heap)}); the bare page: ${mbs(floorGrowth, 'browser')} and ${mbs(floorGrowth, 'heap')}`,
+        `memory growth during the upload (from the press, or the bare page's send, until the service's answer reached the browser), from the level after a forced collection: all of Chromium's processes (proportional size) ${mbs(growth, 'browser')}, the page's JS heap with its ArrayBuffers' backing stores ${mbs(growth, 'heap')} (before: ${mb(before.browser)} and ${mb(before.heap)}); the bare page: ${mbs(floorGrowth, 'browser')} and ${mbs(floorGrowth, 'heap')}`,
         `the process that grew most in each upload: application ${most.join(', ')}; bare page ${floorMost.join(', ')}`,
+        `not judged: the application's growth until its thank-you screen was drawn (the next screen, not the upload) ${toEnd.map((v) => mb(v)).join(', ')}; the process that grew most ${mostToEnd.join(', ')}`,
         `the service stored the whole attachment after every upload (checked by size)`,
       ],
     };

@@ -98,9 +98,16 @@ export interface GroupPeaks {
   processes: number;
 }
 
+export interface TreePeaks {
+  groups: GroupPeaks[];
+  total: GroupPeaks;
+}
+
 export interface TreeSampler {
+  /** The peaks so far, after one more sample; the sampling goes on. */
+  snapshot(): TreePeaks;
   /** Each group's peak, and the peak of their sum (taken at the same samples). */
-  stop(): { groups: GroupPeaks[]; total: GroupPeaks };
+  stop(): TreePeaks;
 }
 
 /**
@@ -139,12 +146,17 @@ export function sampleTrees(groups: MemoryGroup[], everyMs = 50): TreeSampler {
   };
   sample(true);
   const timer = setInterval(() => sample(false), everyMs);
+  const copy = (): TreePeaks => ({ groups: peaks.map((g) => ({ ...g })), total: { ...total } });
   return {
+    snapshot() {
+      sample(false);
+      return copy();
+    },
     stop() {
       clearInterval(timer);
       samples = 0;
       sample(false);
-      return { groups: peaks, total };
+      return copy();
     },
   };
 }
