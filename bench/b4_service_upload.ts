@@ -1,42 +1,19 @@
 // 4. The service's upload path: one 300 MB attachment stored by the service, against a plain
 // Node HTTP server writing the same bytes to the same disk. Both receive the identical body
 // from curl, so the client's cost is the same on both sides.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { curlPost } from './lib/curl.ts';
 import { sampleRss } from './lib/memory.ts';
+import { startPlainServer } from './lib/plain_server.ts';
 import { multipartShape, REPORT_FIELDS, writeRandomFile } from './lib/multipart.ts';
 import { scratch, signedInDealers, startService } from './lib/stack.ts';
 import { mb, median, ms, type Row } from './lib/stats.ts';
 
 const SIZE = 300 * 1024 * 1024;
 const RUNS = 5;
-const HERE = path.dirname(fileURLToPath(import.meta.url));
-
-async function startPlainServer(folder: string): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, [path.join(HERE, 'lib', 'plain_upload_server.mjs'), folder], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /Listening on (\S+)/.exec(out);
-      if (m) resolve(m[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`plain server exited with ${code}`)));
-  });
-  return {
-    url,
-    pid: child.pid!,
-    stop: async () => {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
 
 function emptyFolder(folder: string): void {
   for (const name of readdirSync(folder)) rmSync(path.join(folder, name), { force: true });

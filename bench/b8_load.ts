@@ -2,7 +2,7 @@
 // 5 MB attachment and listing its requests; each operation against the same journey by a
 // single dealer. The same load on PostgreSQL is benchmark 9 (b8_load_postgres.ts).
 import { randomBytes } from 'node:crypto';
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
@@ -11,7 +11,8 @@ import { cpuMs } from './lib/memory.ts';
 import { sampleTreesApart } from './lib/memory_sampler.ts';
 import { multipartShape, REPORT_FIELDS } from './lib/multipart.ts';
 import type { Postgres } from './lib/postgres.ts';
-import { signedInDealers, startService, type Dealer, type Stack } from './lib/stack.ts';
+import { startPlainServer } from './lib/plain_server.ts';
+import { scratch, signedInDealers, startService, type Dealer, type Stack } from './lib/stack.ts';
 import { mb, median, ms, percentile, type Row } from './lib/stats.ts';
 
 const DEALERS = 50;
@@ -41,6 +42,8 @@ function goalText(op: Op): string {
 
 interface Journey {
   times: Record<Op, number>;
+  /** When the send began, from `since` (the round's start). */
+  sendAt: number;
   reportId: number;
   token: string;
 }
@@ -57,7 +60,7 @@ function json(url: string, answer: Answer): Record<string, unknown> {
 }
 
 /** One dealer's journey: sign in, send one request with its attachment, list the requests. */
-async function journey(stack: Stack, dealer: Dealer, attachment: Buffer, note: string): Promise<Journey> {
+async function journey(stack: Stack, dealer: Dealer, attachment: Buffer, note: string, since = performance.now()): Promise<Journey> {
   const loginUrl = `${stack.baseUrl}/api/accounts/login`;
   const [signedIn, tLogin] = await timed(async () =>
     json(loginUrl, await request(loginUrl, {
@@ -70,6 +73,7 @@ async function journey(stack: Stack, dealer: Dealer, attachment: Buffer, note: s
   const shape = multipartShape({ ...REPORT_FIELDS, note }, 'reports_files[]', 'foto-targa.jpg', 'image/jpeg');
   const body = Buffer.concat([shape.head, attachment, shape.tail]);
   const sendUrl = `${stack.baseUrl}/api/report`;
+  const sendAt = performance.now() - since;
   const [sent, tSend] = await timed(async () =>
     json(sendUrl, await request(sendUrl, {
       method: 'POST',
@@ -85,7 +89,7 @@ async function journey(stack: Stack, dealer: Dealer, attachment: Buffer, note: s
   const reports = listed.reports as { id: number; note: string; files: string[] }[];
   const mine = reports.find((r) => r.id === reportId);
   if (!mine || mine.note !== note || mine.files.length !== 1) throw new Error(`request ${reportId} of ${dealer.email} not listed as sent`);
-  return { times: { 'sign-in': tLogin, send: tSend, list: tList }, reportId, token };
+  return { times: { 'sign-in': tLogin, send: tSend, list: tList }, sendAt, reportId, token };
 }
 
 function withDeadline<T>(work: Promise<T>, what: string): Promise<T> {
@@ -117,6 +121,45 @@ async function hashingAlone(): Promise<{ single: number; p95: number; threads: n
     return { single: median(single.slice(1)), p95: percentile(together, 95), threads: hashThreads() };
   } finally {
     await closeHashPool();
+  }
+}
+
+/**
+ * The floor of the sends under load: the same request bodies, each sent at the moment (from its
+ * round's start) that its dealer sent it to the service, to a plain Node server that only pipes
+ * each body to a file: no sign-ins hashing beside them, no lists, no database. Against the same
+ * body sent alone, ten times.
+ */
+async function sendsAlone(startsByRound: number[][], body: Buffer, contentType: string): Promise<{ single: number; p95: number }> {
+  const tmp = scratch('send-floor');
+  // The service gathers 1 MiB before each write of an attachment: the floor does the same.
+  const plain = await startPlainServer(tmp.dir, 1024 * 1024);
+  const empty = () => {
+    for (const name of readdirSync(tmp.dir)) rmSync(path.join(tmp.dir, name), { force: true });
+  };
+  try {
+    const send = async () => {
+      const t0 = performance.now();
+      const answer = await request(`${plain.url}/upload`, { method: 'POST', headers: { 'content-type': contentType, accept: 'application/json' }, body });
+      if (answer.status !== 200) throw new Error(`plain server: ${answer.status} ${JSON.stringify(answer.body)}`);
+      return performance.now() - t0;
+    };
+    const single: number[] = [];
+    for (let i = 0; i < SINGLE_RUNS; i++) single.push(await send());
+    empty();
+    const loaded: number[] = [];
+    for (const starts of startsByRound) {
+      const t0 = performance.now();
+      loaded.push(...(await Promise.all(starts.map(async (at) => {
+        await new Promise((r) => setTimeout(r, Math.max(0, at - (performance.now() - t0))));
+        return send();
+      }))));
+      empty();
+    }
+    return { single: median(single), p95: percentile(loaded, 95) };
+  } finally {
+    await plain.stop();
+    tmp.cleanup();
   }
 }
 
@@ -158,13 +201,15 @@ export async function runLoad(options: LoadOptions): Promise<Row[]> {
     let errors = 0;
     let firstError = '';
     const roundTimes: number[] = [];
+    const sendStarts: number[][] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const t0 = performance.now();
       const results = await withDeadline(
-        Promise.allSettled(dealers.map(({ dealer }, i) => journey(stack, dealer, attachment, `carico ${round}.${i}`))),
+        Promise.allSettled(dealers.map(({ dealer }, i) => journey(stack, dealer, attachment, `carico ${round}.${i}`, t0))),
         `round ${round + 1}`,
       );
       roundTimes.push(performance.now() - t0);
+      sendStarts.push(results.flatMap((r) => (r.status === 'fulfilled' ? [r.value.sendAt] : [])));
       for (const r of results) {
         if (r.status === 'rejected') {
           errors += 1;
@@ -192,6 +237,9 @@ export async function runLoad(options: LoadOptions): Promise<Row[]> {
     const allStored = errors === 0 && stored === expected && sizes.length === expected;
 
     const hashing = await hashingAlone().catch(() => null);
+    const shape = multipartShape({ ...REPORT_FIELDS, note: 'carico 0.0' }, 'reports_files[]', 'foto-targa.jpg', 'image/jpeg');
+    const sendFloor = await sendsAlone(sendStarts, Buffer.concat([shape.head, attachment, shape.tail]), shape.contentType)
+      .catch((err: unknown) => `not measured: ${String(err).slice(0, 200)}`);
     const opRows: Row[] = OPS.map((op) => {
       const p95 = percentile(loaded[op], 95);
       const base = median(single[op]);
@@ -206,6 +254,11 @@ export async function runLoad(options: LoadOptions): Promise<Row[]> {
         holds: loaded[op].length > 0 && p95 <= limit,
         notes: [
           `under load: p95 ${ms(p95)}, median ${ms(median(loaded[op]))}, ${loaded[op].length} samples; single dealer: median ${ms(base)} (${single[op].map((v) => ms(v)).join(', ')}); allowed p95 ${ms(limit)}`,
+          ...(op === 'send'
+            ? [typeof sendFloor === 'string'
+              ? `the floor of the sends: ${sendFloor}`
+              : `the floor, a plain Node server that only pipes each body to a file (1 MiB writes, as the service; no sign-ins, no lists, no database) sent the same bodies at the same moments of each round: p95 ${ms(sendFloor.p95)}, one at a time ${ms(sendFloor.single)}, ${(sendFloor.p95 / sendFloor.single).toFixed(1)}×`]
+            : []),
           ...(op === 'sign-in' && hashing
             ? [`the floor, the service's password hashing alone in this process (${hashing.threads} threads, no HTTP): ${DEALERS} at once p95 ${ms(hashing.p95)}, one at a time ${ms(hashing.single)}, ${(hashing.p95 / hashing.single).toFixed(1)}×`]
             : []),
