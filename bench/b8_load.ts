@@ -124,39 +124,51 @@ async function hashingAlone(): Promise<{ single: number; p95: number; threads: n
   }
 }
 
+interface Replayed {
+  single: number;
+  p95: number;
+}
+
 /**
- * The floor of the sends under load: the same request bodies, each sent at the moment (from its
- * round's start) that its dealer sent it to the service, to a plain Node server that only pipes
- * each body to a file: no sign-ins hashing beside them, no lists, no database. Against the same
- * body sent alone, ten times.
+ * Sends again at the moments (from each round's start) at which the dealers sent under load, and
+ * ten times one at a time: the p95 of the first against the median of the second.
  */
-async function sendsAlone(startsByRound: number[][], body: Buffer, contentType: string): Promise<{ single: number; p95: number }> {
+async function replaySends(startsByRound: number[][], send: (i: number) => Promise<number>, afterEach: () => void = () => undefined): Promise<Replayed> {
+  const single: number[] = [];
+  for (let i = 0; i < SINGLE_RUNS; i++) single.push(await send(i));
+  afterEach();
+  const loaded: number[] = [];
+  for (const starts of startsByRound) {
+    const t0 = performance.now();
+    loaded.push(...(await Promise.all(starts.map(async (at, i) => {
+      await new Promise((r) => setTimeout(r, Math.max(0, at - (performance.now() - t0))));
+      return send(i);
+    }))));
+    afterEach();
+  }
+  return { single: median(single), p95: percentile(loaded, 95) };
+}
+
+async function timedSend(url: string, headers: Record<string, string>, body: Buffer): Promise<number> {
+  const t0 = performance.now();
+  const answer = await request(url, { method: 'POST', headers, body });
+  if (answer.status !== 200 || answer.body.error !== false) throw new Error(`${url}: ${answer.status} ${JSON.stringify(answer.body)}`);
+  return performance.now() - t0;
+}
+
+/**
+ * The floor of the sends under load: the same request bodies at the same moments to a plain Node
+ * server that only pipes each body to a file: no sign-ins hashing beside them, no lists, no
+ * database.
+ */
+async function sendsToPlainServer(startsByRound: number[][], body: Buffer, contentType: string): Promise<Replayed> {
   const tmp = scratch('send-floor');
   // The service gathers 1 MiB before each write of an attachment: the floor does the same.
   const plain = await startPlainServer(tmp.dir, 1024 * 1024);
-  const empty = () => {
-    for (const name of readdirSync(tmp.dir)) rmSync(path.join(tmp.dir, name), { force: true });
-  };
   try {
-    const send = async () => {
-      const t0 = performance.now();
-      const answer = await request(`${plain.url}/upload`, { method: 'POST', headers: { 'content-type': contentType, accept: 'application/json' }, body });
-      if (answer.status !== 200) throw new Error(`plain server: ${answer.status} ${JSON.stringify(answer.body)}`);
-      return performance.now() - t0;
-    };
-    const single: number[] = [];
-    for (let i = 0; i < SINGLE_RUNS; i++) single.push(await send());
-    empty();
-    const loaded: number[] = [];
-    for (const starts of startsByRound) {
-      const t0 = performance.now();
-      loaded.push(...(await Promise.all(starts.map(async (at) => {
-        await new Promise((r) => setTimeout(r, Math.max(0, at - (performance.now() - t0))));
-        return send();
-      }))));
-      empty();
-    }
-    return { single: median(single), p95: percentile(loaded, 95) };
+    return await replaySends(startsByRound, () => timedSend(`${plain.url}/upload`, { 'content-type': contentType, accept: 'application/json' }, body), () => {
+      for (const name of readdirSync(tmp.dir)) rmSync(path.join(tmp.dir, name), { force: true });
+    });
   } finally {
     await plain.stop();
     tmp.cleanup();
@@ -237,9 +249,18 @@ export async function runLoad(options: LoadOptions): Promise<Row[]> {
     const allStored = errors === 0 && stored === expected && sizes.length === expected;
 
     const hashing = await hashingAlone().catch(() => null);
-    const shape = multipartShape({ ...REPORT_FIELDS, note: 'carico 0.0' }, 'reports_files[]', 'foto-targa.jpg', 'image/jpeg');
-    const sendFloor = await sendsAlone(sendStarts, Buffer.concat([shape.head, attachment, shape.tail]), shape.contentType)
-      .catch((err: unknown) => `not measured: ${String(err).slice(0, 200)}`);
+    const shape = multipartShape({ ...REPORT_FIELDS, note: 'di nuovo' }, 'reports_files[]', 'foto-targa.jpg', 'image/jpeg');
+    const replayBody = Buffer.concat([shape.head, attachment, shape.tail]);
+    const failed = (err: unknown) => `not measured: ${String(err).slice(0, 200)}`;
+    const sendFloor = await sendsToPlainServer(sendStarts, replayBody, shape.contentType).catch(failed);
+    // The service's own sends at the same moments, each with a dealer's token, without the
+    // sign-ins and lists beside them (after the checks above: these requests are stored too).
+    const sendsAlone = await replaySends(sendStarts, (i) => timedSend(`${stack.baseUrl}/api/report`, {
+      'content-type': shape.contentType, authorization: `Bearer ${dealers[i % DEALERS]!.session.token}`, accept: 'application/json',
+    }, replayBody)).catch(failed);
+    const replayed = (what: string, r: Replayed | string) => (typeof r === 'string'
+      ? `${what}: ${r}`
+      : `${what}: p95 ${ms(r.p95)}, one at a time ${ms(r.single)}, ${(r.p95 / r.single).toFixed(1)}×`);
     const opRows: Row[] = OPS.map((op) => {
       const p95 = percentile(loaded[op], 95);
       const base = median(single[op]);
@@ -255,9 +276,10 @@ export async function runLoad(options: LoadOptions): Promise<Row[]> {
         notes: [
           `under load: p95 ${ms(p95)}, median ${ms(median(loaded[op]))}, ${loaded[op].length} samples; single dealer: median ${ms(base)} (${single[op].map((v) => ms(v)).join(', ')}); allowed p95 ${ms(limit)}`,
           ...(op === 'send'
-            ? [typeof sendFloor === 'string'
-              ? `the floor of the sends: ${sendFloor}`
-              : `the floor, a plain Node server that only pipes each body to a file (1 MiB writes, as the service; no sign-ins, no lists, no database) sent the same bodies at the same moments of each round: p95 ${ms(sendFloor.p95)}, one at a time ${ms(sendFloor.single)}, ${(sendFloor.p95 / sendFloor.single).toFixed(1)}×`]
+            ? [
+              replayed('the floor, a plain Node server that only pipes each body to a file (1 MiB writes, as the service; no sign-ins, no lists, no database) sent the same bodies at the same moments of each round', sendFloor),
+              replayed("the service's own sends alone, at the same moments of each round, without the sign-ins and lists beside them", sendsAlone),
+            ]
             : []),
           ...(op === 'sign-in' && hashing
             ? [`the floor, the service's password hashing alone in this process (${hashing.threads} threads, no HTTP): ${DEALERS} at once p95 ${ms(hashing.p95)}, one at a time ${ms(hashing.single)}, ${(hashing.p95 / hashing.single).toFixed(1)}×`]
