@@ -133,6 +133,11 @@ test('a file name with path parts stays data: stored under a random name, shown 
     assert.equal(res.status, 200);
     await res.arrayBuffer();
   }
+  // One row per file in the order sent, each with its size, and none left on the list of uploads in progress.
+  const rows = await s.app.zentavo.db.selectFrom('report_files').innerJoin('reports', 'reports.id', 'report_files.report_id')
+    .select(['report_files.position', 'report_files.size']).where('reports.machine_model', '=', 'PATHS').orderBy('report_files.position').execute();
+  assert.deepEqual(rows.map((r) => [r.position, Number(r.size)]), names.map((_, i) => [i, `file ${i}`.length]));
+  assert.equal((await s.app.zentavo.db.selectFrom('pending_uploads').selectAll().execute()).length, 0);
   const stored = await s.app.zentavo.db.selectFrom('report_files').select(['original_name', 'content_type']).where('original_name', '=', '../../etc/passwd.jpg').executeTakeFirst();
   assert.equal(stored?.content_type, 'image/jpeg');
   const ini = await fetch((report.files as string[])[1]!);
