@@ -3,7 +3,7 @@
 // origin sending the same picked file as a page at its best does; curl sending the same
 // multipart body as a reference. Also the growth of the browser's memory during the upload.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import type { BrowserContext, Page, Response } from 'playwright-core';
@@ -12,7 +12,7 @@ import { benchPageScript, byTestId, launch, phoneContext, pressUntilVisible } fr
 import { curlPost } from './lib/curl.ts';
 import { processTree, pssBytes, runs, sampleTrees, type TreePeaks } from './lib/memory.ts';
 import { multipartShape, REPORT_FIELDS, writeJoined, writeRandomFile } from './lib/multipart.ts';
-import { scratch, signedInDealers, startService, WEB_BUILD } from './lib/stack.ts';
+import { emptyFolder, scratch, signedInDealers, startService, WEB_BUILD } from './lib/stack.ts';
 import { mb, median, ms, type Row } from './lib/stats.ts';
 
 const SIZE = 200 * 1024 * 1024;
@@ -145,7 +145,7 @@ export async function run(): Promise<Row> {
     const checkStored = () => {
       const sizes = readdirSync(filesDir).map((n) => statSync(path.join(filesDir, n)).size);
       if (!sizes.includes(SIZE)) throw new Error(`the attachment was not stored whole: ${sizes.join(', ')}`);
-      for (const n of readdirSync(filesDir)) rmSync(path.join(filesDir, n), { force: true });
+      emptyFolder(filesDir);
     };
 
     const fromTheApp = async () => {

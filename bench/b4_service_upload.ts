@@ -2,22 +2,18 @@
 // Node HTTP server writing the same bytes to the same disk. Both receive the identical body
 // from curl, so the client's cost is the same on both sides.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, rmSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { curlPost } from './lib/curl.ts';
 import { sampleRss } from './lib/memory.ts';
 import { startPlainServer } from './lib/plain_server.ts';
 import { multipartShape, REPORT_FIELDS, writeRandomFile } from './lib/multipart.ts';
-import { scratch, signedInDealers, startService } from './lib/stack.ts';
+import { emptyFolder, scratch, signedInDealers, startService } from './lib/stack.ts';
 import { mb, median, ms, type Row } from './lib/stats.ts';
 
 const SIZE = 300 * 1024 * 1024;
 const RUNS = 5;
-
-function emptyFolder(folder: string): void {
-  for (const name of readdirSync(folder)) rmSync(path.join(folder, name), { force: true });
-}
 
 export async function run(): Promise<Row> {
   const tmp = scratch('upload');

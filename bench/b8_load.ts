@@ -2,7 +2,7 @@
 // 5 MB attachment and listing its requests; each operation against the same journey by a
 // single dealer. The same load on PostgreSQL is benchmark 9 (b8_load_postgres.ts).
 import { randomBytes } from 'node:crypto';
-import { readdirSync, rmSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
@@ -12,7 +12,7 @@ import { sampleTreesApart } from './lib/memory_sampler.ts';
 import { multipartShape, REPORT_FIELDS } from './lib/multipart.ts';
 import type { Postgres } from './lib/postgres.ts';
 import { startPlainServer } from './lib/plain_server.ts';
-import { scratch, signedInDealers, startService, type Dealer, type Stack } from './lib/stack.ts';
+import { emptyFolder, scratch, signedInDealers, startService, type Dealer, type Stack } from './lib/stack.ts';
 import { mb, median, ms, percentile, type Row } from './lib/stats.ts';
 
 const DEALERS = 50;
@@ -150,10 +150,8 @@ async function replaySends(startsByRound: number[][], send: (i: number) => Promi
 }
 
 async function timedSend(url: string, headers: Record<string, string>, body: Buffer): Promise<number> {
-  const t0 = performance.now();
-  const answer = await request(url, { method: 'POST', headers, body });
-  if (answer.status !== 200 || answer.body.error !== false) throw new Error(`${url}: ${answer.status} ${JSON.stringify(answer.body)}`);
-  return performance.now() - t0;
+  const [, t] = await timed(async () => json(url, await request(url, { method: 'POST', headers, body })));
+  return t;
 }
 
 /**
@@ -166,9 +164,7 @@ async function sendsToPlainServer(startsByRound: number[][], body: Buffer, conte
   // The service gathers 1 MiB before each write of an attachment: the floor does the same.
   const plain = await startPlainServer(tmp.dir, 1024 * 1024);
   try {
-    return await replaySends(startsByRound, () => timedSend(`${plain.url}/upload`, { 'content-type': contentType, accept: 'application/json' }, body), () => {
-      for (const name of readdirSync(tmp.dir)) rmSync(path.join(tmp.dir, name), { force: true });
-    });
+    return await replaySends(startsByRound, () => timedSend(`${plain.url}/upload`, { 'content-type': contentType, accept: 'application/json' }, body), () => emptyFolder(tmp.dir));
   } finally {
     await plain.stop();
     tmp.cleanup();

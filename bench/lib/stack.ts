@@ -1,5 +1,5 @@
 // The real service on loopback, on a free port and a fresh data folder, serving a web root.
-import { cpSync, rmSync } from 'node:fs';
+import { cpSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 import { buildService, freshFolder, registerDealer, ROOT, SERVICE_DIR, startServiceProcess, type DealerFields } from 'testkit';
@@ -19,6 +19,11 @@ export interface Stack {
 }
 
 /** A scratch folder under the system's temporary folder, removed by `cleanup()`. */
+/** Removes every file of a folder, keeping the folder. */
+export function emptyFolder(folder: string): void {
+  for (const name of readdirSync(folder)) rmSync(path.join(folder, name), { force: true });
+}
+
 export function scratch(prefix: string): { dir: string; cleanup(): void } {
   const dir = freshFolder(`bench-${prefix}`);
   return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
