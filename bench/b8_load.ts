@@ -7,7 +7,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import { request, type Answer } from './lib/http_client.ts';
-import { cpuMs } from './lib/memory.ts';
+import { cpuMs, threadTimes, type ThreadTimes } from './lib/memory.ts';
 import { sampleTreesApart } from './lib/memory_sampler.ts';
 import { multipartShape, REPORT_FIELDS } from './lib/multipart.ts';
 import type { Postgres } from './lib/postgres.ts';
@@ -127,17 +127,22 @@ async function hashingAlone(): Promise<{ single: number; p95: number; threads: n
 interface Replayed {
   single: number;
   p95: number;
+  /** The share of the loaded replay's time that the server's main thread ran, when its process was given. */
+  mainShare: number | null;
 }
 
 /**
  * Sends again at the moments (from each round's start) at which the dealers sent under load, and
  * ten times one at a time: the p95 of the first against the median of the second.
  */
-async function replaySends(startsByRound: number[][], send: (i: number) => Promise<number>, afterEach: () => void = () => undefined): Promise<Replayed> {
+async function replaySends(startsByRound: number[][], send: (i: number) => Promise<number>, options: { afterEach?: () => void; pid?: number } = {}): Promise<Replayed> {
+  const afterEach = options.afterEach ?? (() => undefined);
   const single: number[] = [];
   for (let i = 0; i < SINGLE_RUNS; i++) single.push(await send(i));
   afterEach();
   const loaded: number[] = [];
+  const before = options.pid ? threadTimes(options.pid) : null;
+  const t0Loaded = performance.now();
   for (const starts of startsByRound) {
     const t0 = performance.now();
     loaded.push(...(await Promise.all(starts.map(async (at, i) => {
@@ -146,7 +151,9 @@ async function replaySends(startsByRound: number[][], send: (i: number) => Promi
     }))));
     afterEach();
   }
-  return { single: median(single), p95: percentile(loaded, 95) };
+  const after = options.pid ? threadTimes(options.pid) : null;
+  const mainShare = before && after ? (after.main.runMs - before.main.runMs) / (performance.now() - t0Loaded) : null;
+  return { single: median(single), p95: percentile(loaded, 95), mainShare };
 }
 
 async function timedSend(url: string, headers: Record<string, string>, body: Buffer): Promise<number> {
@@ -164,11 +171,22 @@ async function sendsToPlainServer(startsByRound: number[][], body: Buffer, conte
   // The service gathers 1 MiB before each write of an attachment: the floor does the same.
   const plain = await startPlainServer(tmp.dir, 1024 * 1024);
   try {
-    return await replaySends(startsByRound, () => timedSend(`${plain.url}/upload`, { 'content-type': contentType, accept: 'application/json' }, body), () => emptyFolder(tmp.dir));
+    return await replaySends(startsByRound, () => timedSend(`${plain.url}/upload`, { 'content-type': contentType, accept: 'application/json' }, body), {
+      afterEach: () => emptyFolder(tmp.dir),
+      pid: plain.pid,
+    });
   } finally {
     await plain.stop();
     tmp.cleanup();
   }
+}
+
+/** What the service's threads did in the rounds: its event loop's share of the time, and the waits for a core. */
+function threadsText(before: ThreadTimes | null, after: ThreadTimes | null, wallMs: number): string {
+  if (!before || !after) return "the service's threads: not readable on this system";
+  const main = { run: after.main.runMs - before.main.runMs, wait: after.main.waitMs - before.main.waitMs };
+  const others = { run: after.others.runMs - before.others.runMs, wait: after.others.waitMs - before.others.waitMs };
+  return `the service's main thread (its one event loop) ran ${ms(main.run)} of the rounds' ${ms(wallMs)} (${Math.round((100 * main.run) / wallMs)} %) and waited ${ms(main.wait)} for a core; its other threads ran ${ms(others.run)} and waited ${ms(others.wait)}`;
 }
 
 export interface LoadOptions {
@@ -202,6 +220,7 @@ export async function runLoad(options: LoadOptions): Promise<Row[]> {
       ...(postgres?.pid ? [{ roots: [postgres.pid], measure: 'pss' as const }] : []),
     ], 50);
     const cpuBefore = cpuMs(stack.pid);
+    const threadsBefore = threadTimes(stack.pid);
     // The load's own client must not be what is measured: its CPU and the delays of its event loop.
     const clientCpu = process.cpuUsage();
     const clientDelay = monitorEventLoopDelay({ resolution: 10 });
@@ -235,6 +254,7 @@ export async function runLoad(options: LoadOptions): Promise<Row[]> {
     const database = peaks.groups[1] ?? null;
     const all = peaks.total;
     const cpuLoaded = cpuMs(stack.pid) - cpuBefore;
+    const threadsAfter = threadTimes(stack.pid);
     const wallLoaded = roundTimes.reduce((a, t) => a + t, 0);
 
     // Every request stored: one file of the right size per request sent.
@@ -253,10 +273,11 @@ export async function runLoad(options: LoadOptions): Promise<Row[]> {
     // sign-ins and lists beside them (after the checks above: these requests are stored too).
     const sendsAlone = await replaySends(sendStarts, (i) => timedSend(`${stack.baseUrl}/api/report`, {
       'content-type': shape.contentType, authorization: `Bearer ${dealers[i % DEALERS]!.session.token}`, accept: 'application/json',
-    }, replayBody)).catch(failed);
+    }, replayBody), { pid: stack.pid }).catch(failed);
     const replayed = (what: string, r: Replayed | string) => (typeof r === 'string'
       ? `${what}: ${r}`
-      : `${what}: p95 ${ms(r.p95)}, one at a time ${ms(r.single)}, ${(r.p95 / r.single).toFixed(1)}×`);
+      : `${what}: p95 ${ms(r.p95)}, one at a time ${ms(r.single)}, ${(r.p95 / r.single).toFixed(1)}×` +
+        (r.mainShare === null ? '' : `; its main thread ran ${Math.round(100 * r.mainShare)} % of that time`));
     const opRows: Row[] = OPS.map((op) => {
       const p95 = percentile(loaded[op], 95);
       const base = median(single[op]);
@@ -297,6 +318,7 @@ export async function runLoad(options: LoadOptions): Promise<Row[]> {
       notes: [
         `${ROUNDS} rounds of ${DEALERS} concurrent journeys (sign in, send a request with a ${mb(FILE)} attachment, list), each round bounded by ${DEADLINE_MS / 1000} s; single dealer: ${SINGLE_RUNS} journeys one after another${postgres ? `; the database: ${postgres.origin}` : ''}`,
         `rounds took ${roundTimes.map((t) => ms(t)).join(', ')}; the service used ${ms(cpuLoaded)} of CPU in them, ${(cpuLoaded / wallLoaded).toFixed(2)} cores on average`,
+        threadsText(threadsBefore, threadsAfter, wallLoaded),
         `the load's client (this process, one event loop for the ${DEALERS} dealers): ${ms(clientMs)} of CPU in the rounds, ${(clientMs / wallLoaded).toFixed(2)} cores; its event loop's delay p99 ${ms(clientDelay.percentile(99) / 1e6)}, max ${ms(clientDelay.max / 1e6)}`,
         `errors: ${errors}${firstError ? ` (first: ${firstError.slice(0, 200)})` : ''}; stored attachments of the right size: ${stored} of ${expected} sent (${sizes.length} files on disk); every request listed back to its dealer: ${errors === 0 ? 'yes' : 'no'}`,
         `memory, sampled every 50 ms: the service's processes (resident size, worker threads included; ${service.processes} process${service.processes === 1 ? '' : 'es'}) ${mb(service.before)} before the load, peak ${mb(service.peak)}` +

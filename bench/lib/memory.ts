@@ -45,6 +45,38 @@ export function cpuMs(pid: number): number {
   return (ticks * 1000) / 100;
 }
 
+export interface ThreadTimes {
+  /** Time on a core and time waiting for one (ready to run), in milliseconds. */
+  main: { runMs: number; waitMs: number };
+  /** The same, summed over every other thread of the process (worker threads, libuv's, V8's). */
+  others: { runMs: number; waitMs: number };
+}
+
+/**
+ * How long the threads of a process have run so far, and waited for a core while ready to run
+ * (the scheduler's own counts, Linux /proc/<pid>/task/<tid>/schedstat). Node's main thread,
+ * the one event loop, is the thread whose id is the process's. Null where that is not readable.
+ */
+export function threadTimes(pid: number): ThreadTimes | null {
+  const times: ThreadTimes = { main: { runMs: 0, waitMs: 0 }, others: { runMs: 0, waitMs: 0 } };
+  try {
+    for (const tid of readdirSync(`/proc/${pid}/task`)) {
+      let fields: number[];
+      try {
+        fields = readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').trim().split(' ').map(Number);
+      } catch {
+        continue; // a thread that ended meanwhile
+      }
+      const into = tid === String(pid) ? times.main : times.others;
+      into.runMs += fields[0]! / 1e6;
+      into.waitMs += fields[1]! / 1e6;
+    }
+  } catch {
+    return null;
+  }
+  return times;
+}
+
 /** `pid` and every process descended from it (Linux /proc). */
 export function processTree(pid: number): number[] {
   const children = new Map<number, number[]>();
