@@ -7,7 +7,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import { request, type Answer } from './lib/http_client.ts';
-import { cpuMs, threadTimes, type ThreadTimes } from './lib/memory.ts';
+import { cpuMs, threadTimes, threadTimesBetween, type ThreadTimes } from './lib/memory.ts';
 import { sampleTreesApart } from './lib/memory_sampler.ts';
 import { multipartShape, REPORT_FIELDS } from './lib/multipart.ts';
 import type { Postgres } from './lib/postgres.ts';
@@ -127,7 +127,7 @@ async function hashingAlone(): Promise<{ single: number; p95: number; threads: n
 interface Replayed {
   single: number;
   p95: number;
-  /** The share of the loaded replay's time that the server's main thread ran, when its process was given. */
+  /** The share of the loaded rounds' time that the server's main thread ran, when its process was given. */
   mainShare: number | null;
 }
 
@@ -142,18 +142,18 @@ async function replaySends(startsByRound: number[][], send: (i: number) => Promi
   afterEach();
   const loaded: number[] = [];
   const before = options.pid ? threadTimes(options.pid) : null;
-  const t0Loaded = performance.now();
+  let wallMs = 0;
   for (const starts of startsByRound) {
     const t0 = performance.now();
     loaded.push(...(await Promise.all(starts.map(async (at, i) => {
       await new Promise((r) => setTimeout(r, Math.max(0, at - (performance.now() - t0))));
       return send(i);
     }))));
+    wallMs += performance.now() - t0;
     afterEach();
   }
-  const after = options.pid ? threadTimes(options.pid) : null;
-  const mainShare = before && after ? (after.main.runMs - before.main.runMs) / (performance.now() - t0Loaded) : null;
-  return { single: median(single), p95: percentile(loaded, 95), mainShare };
+  const ran = options.pid ? threadTimesBetween(before, threadTimes(options.pid)) : null;
+  return { single: median(single), p95: percentile(loaded, 95), mainShare: ran ? ran.main.runMs / wallMs : null };
 }
 
 async function timedSend(url: string, headers: Record<string, string>, body: Buffer): Promise<number> {
@@ -182,11 +182,10 @@ async function sendsToPlainServer(startsByRound: number[][], body: Buffer, conte
 }
 
 /** What the service's threads did in the rounds: its event loop's share of the time, and the waits for a core. */
-function threadsText(before: ThreadTimes | null, after: ThreadTimes | null, wallMs: number): string {
-  if (!before || !after) return "the service's threads: not readable on this system";
-  const main = { run: after.main.runMs - before.main.runMs, wait: after.main.waitMs - before.main.waitMs };
-  const others = { run: after.others.runMs - before.others.runMs, wait: after.others.waitMs - before.others.waitMs };
-  return `the service's main thread (its one event loop) ran ${ms(main.run)} of the rounds' ${ms(wallMs)} (${Math.round((100 * main.run) / wallMs)} %) and waited ${ms(main.wait)} for a core; its other threads ran ${ms(others.run)} and waited ${ms(others.wait)}`;
+function threadsText(ran: ThreadTimes | null, wallMs: number): string {
+  if (!ran) return "the service's threads: not readable on this system";
+  const { main, others } = ran;
+  return `the service's main thread (its one event loop) ran ${ms(main.runMs)} of the rounds' ${ms(wallMs)} (${Math.round((100 * main.runMs) / wallMs)} %) and waited ${ms(main.waitMs)} for a core; its other threads ran ${ms(others.runMs)} and waited ${ms(others.waitMs)}`;
 }
 
 export interface LoadOptions {
@@ -254,7 +253,7 @@ export async function runLoad(options: LoadOptions): Promise<Row[]> {
     const database = peaks.groups[1] ?? null;
     const all = peaks.total;
     const cpuLoaded = cpuMs(stack.pid) - cpuBefore;
-    const threadsAfter = threadTimes(stack.pid);
+    const threadsRan = threadTimesBetween(threadsBefore, threadTimes(stack.pid));
     const wallLoaded = roundTimes.reduce((a, t) => a + t, 0);
 
     // Every request stored: one file of the right size per request sent.
@@ -318,7 +317,7 @@ export async function runLoad(options: LoadOptions): Promise<Row[]> {
       notes: [
         `${ROUNDS} rounds of ${DEALERS} concurrent journeys (sign in, send a request with a ${mb(FILE)} attachment, list), each round bounded by ${DEADLINE_MS / 1000} s; single dealer: ${SINGLE_RUNS} journeys one after another${postgres ? `; the database: ${postgres.origin}` : ''}`,
         `rounds took ${roundTimes.map((t) => ms(t)).join(', ')}; the service used ${ms(cpuLoaded)} of CPU in them, ${(cpuLoaded / wallLoaded).toFixed(2)} cores on average`,
-        threadsText(threadsBefore, threadsAfter, wallLoaded),
+        threadsText(threadsRan, wallLoaded),
         `the load's client (this process, one event loop for the ${DEALERS} dealers): ${ms(clientMs)} of CPU in the rounds, ${(clientMs / wallLoaded).toFixed(2)} cores; its event loop's delay p99 ${ms(clientDelay.percentile(99) / 1e6)}, max ${ms(clientDelay.max / 1e6)}`,
         `errors: ${errors}${firstError ? ` (first: ${firstError.slice(0, 200)})` : ''}; stored attachments of the right size: ${stored} of ${expected} sent (${sizes.length} files on disk); every request listed back to its dealer: ${errors === 0 ? 'yes' : 'no'}`,
         `memory, sampled every 50 ms: the service's processes (resident size, worker threads included; ${service.processes} process${service.processes === 1 ? '' : 'es'}) ${mb(service.before)} before the load, peak ${mb(service.peak)}` +

@@ -77,6 +77,13 @@ export function threadTimes(pid: number): ThreadTimes | null {
   return times;
 }
 
+/** The times from `before` to `after`; null when either could not be read. */
+export function threadTimesBetween(before: ThreadTimes | null, after: ThreadTimes | null): ThreadTimes | null {
+  if (!before || !after) return null;
+  const minus = (a: { runMs: number; waitMs: number }, b: { runMs: number; waitMs: number }) => ({ runMs: a.runMs - b.runMs, waitMs: a.waitMs - b.waitMs });
+  return { main: minus(after.main, before.main), others: minus(after.others, before.others) };
+}
+
 /** `pid` and every process descended from it (Linux /proc). */
 export function processTree(pid: number): number[] {
   const children = new Map<number, number[]>();

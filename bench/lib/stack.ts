@@ -18,12 +18,12 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-/** A scratch folder under the system's temporary folder, removed by `cleanup()`. */
 /** Removes every file of a folder, keeping the folder. */
 export function emptyFolder(folder: string): void {
   for (const name of readdirSync(folder)) rmSync(path.join(folder, name), { force: true });
 }
 
+/** A scratch folder under the system's temporary folder, removed by `cleanup()`. */
 export function scratch(prefix: string): { dir: string; cleanup(): void } {
   const dir = freshFolder(`bench-${prefix}`);
   return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
