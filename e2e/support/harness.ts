@@ -12,7 +12,8 @@ import { BASE_ARGS, byTestId, chromiumPath, VIEWPORT } from './browser.ts';
 export { BASE_ARGS, byTestId, chromiumPath, onTop, visible, VIEWPORT } from './browser.ts';
 export { lastCode, ROOT, type Mail } from 'testkit';
 
-const WEB_BUILD = path.join(ROOT, 'app', 'dist');
+// The web build under test: app/dist, or another folder (WEB_ROOT), e.g. a build of one's own beside a shared tree.
+const WEB_BUILD = process.env.WEB_ROOT ? path.resolve(process.env.WEB_ROOT) : path.join(ROOT, 'app', 'dist');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
 
 
