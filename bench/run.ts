@@ -1,11 +1,12 @@
 // Runs the benchmarks (all, or those named on the command line: `npm start -w bench -- 4 8`),
-// prints the table and writes it to bench/results/latest.md.
+// prints the table and writes it to bench/results/latest.md. `--runs 3` runs the whole table
+// three times and judges each row by its median run, with the range of its ratios beside it.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { failedRow, notes, table, type Row } from './lib/stats.ts';
+import { failedRow, medianRows, notes, table, type Row } from './lib/stats.ts';
 
 interface Bench {
   ids: string[];
@@ -33,20 +34,32 @@ const BENCHES: Bench[] = [
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
-async function main(): Promise<void> {
-  const wanted = process.argv.slice(2);
-  const known = BENCHES.flatMap((b) => b.ids);
-  const unknown = wanted.filter((id) => !known.includes(id));
-  if (unknown.length > 0) {
-    process.stderr.write(`unknown benchmark ${unknown.join(', ')}: the benchmarks are ${known.join(', ')}\n`);
-    process.exit(2);
+/** `--runs N` (or `--runs=N`) from the arguments, and the benchmark ids left. */
+function parseArgs(args: string[]): { runs: number; wanted: string[] } {
+  let runs = 1;
+  const wanted: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    const value = arg === '--runs' ? args[++i] : arg.startsWith('--runs=') ? arg.slice('--runs='.length) : null;
+    if (value === null) {
+      wanted.push(arg);
+      continue;
+    }
+    runs = Number(value);
+    if (!Number.isInteger(runs) || runs < 1) {
+      process.stderr.write(`--runs takes a whole number of runs, not ${value ?? 'nothing'}\n`);
+      process.exit(2);
+    }
   }
-  const started = Date.now();
+  return { runs, wanted };
+}
+
+async function runOnce(wanted: string[], label: string): Promise<Row[]> {
   const rows: Row[] = [];
   for (const bench of BENCHES) {
     if (wanted.length > 0 && !bench.ids.some((id) => wanted.includes(id))) continue;
     const t0 = Date.now();
-    process.stderr.write(`benchmark ${bench.ids.join(' and ')}: running…\n`);
+    process.stderr.write(`${label}benchmark ${bench.ids.join(' and ')}: running…\n`);
     try {
       const result = await (await bench.load()).run();
       rows.push(...(Array.isArray(result) ? result : [result]));
@@ -54,8 +67,25 @@ async function main(): Promise<void> {
       process.stderr.write(`benchmark ${bench.ids.join(' and ')} failed: ${error instanceof Error ? error.stack : String(error)}\n`);
       bench.ids.forEach((id, i) => rows.push(failedRow(id, bench.what[i]!, bench.goal[i]!, error)));
     }
-    process.stderr.write(`benchmark ${bench.ids.join(' and ')}: ${((Date.now() - t0) / 1000).toFixed(1)} s\n`);
+    process.stderr.write(`${label}benchmark ${bench.ids.join(' and ')}: ${((Date.now() - t0) / 1000).toFixed(1)} s\n`);
   }
+  return rows;
+}
+
+async function main(): Promise<void> {
+  const { runs, wanted } = parseArgs(process.argv.slice(2));
+  const known = BENCHES.flatMap((b) => b.ids);
+  const unknown = wanted.filter((id) => !known.includes(id));
+  if (unknown.length > 0) {
+    process.stderr.write(`unknown benchmark ${unknown.join(', ')}: the benchmarks are ${known.join(', ')}\n`);
+    process.exit(2);
+  }
+  const started = Date.now();
+  // The whole table runs `runs` times, one table after another (not each row three times in a
+  // row), so that a slow moment of the machine falls on one run of several rows, not on one row.
+  const perRun: Row[][] = [];
+  for (let run = 1; run <= runs; run++) perRun.push(await runOnce(wanted, runs > 1 ? `run ${run}/${runs}: ` : ''));
+  const rows = runs === 1 ? perRun[0]! : medianRows(perRun);
   rows.sort((a, b) => Number(a.id) - Number(b.id));
   const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
   const header = `ZENTAVO benchmarks, ${new Date().toISOString()}, ${os.cpus().length} × ${cpu}, Node ${process.version}, ${((Date.now() - started) / 1000).toFixed(0)} s in all`;

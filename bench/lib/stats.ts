@@ -40,6 +40,8 @@ export interface Row {
   /** null: could not be measured in this run (the reason is in the notes). */
   holds: boolean | null;
   notes: string[];
+  /** With several runs: the lowest and highest ratio over them. */
+  range?: [number, number];
 }
 
 /** A row for a benchmark that could not run: the table still shows it, with the reason. */
@@ -48,19 +50,42 @@ export function failedRow(id: string, what: string, goal: string, error: unknown
   return { id, what, project: 'n/a', baseline: 'n/a', ratio: NaN, goal, holds: null, notes: [`not measured: ${message}`] };
 }
 
+/**
+ * One row per benchmark row out of several runs of the table: the run whose ratio is the median
+ * stands for the row (its figures, its goal and whether it holds, since a goal may join a ratio and
+ * a memory figure), with the range of the ratios beside it and each run's outcome in the notes.
+ * A run that could not measure the row counts as the worst.
+ */
+export function medianRows(runs: Row[][]): Row[] {
+  const ids = [...new Set(runs.flat().map((r) => r.id))];
+  return ids.map((id) => {
+    const seen = runs.map((rows) => rows.find((r) => r.id === id)).filter((r): r is Row => r !== undefined);
+    const byRatio = [...seen].sort((a, b) => (Number.isFinite(a.ratio) ? a.ratio : Infinity) - (Number.isFinite(b.ratio) ? b.ratio : Infinity));
+    const chosen = byRatio[Math.floor((byRatio.length - 1) / 2)]!;
+    const ratios = seen.map((r) => r.ratio).filter(Number.isFinite);
+    const outcome = seen.map((r, i) => `run ${i + 1}: ${Number.isFinite(r.ratio) ? r.ratio.toFixed(2) : 'n/a'} (${r.holds === null ? 'not measured' : r.holds ? 'holds' : 'misses'})`);
+    return {
+      ...chosen,
+      range: ratios.length > 0 ? [Math.min(...ratios), Math.max(...ratios)] : undefined,
+      notes: [`${seen.length} runs, the median one shown: ${outcome.join(', ')}`, ...chosen.notes],
+    };
+  });
+}
+
 function cell(text: string): string {
   return text.replace(/\|/g, '\\|');
 }
 
 export function table(rows: Row[]): string {
   const lines = [
-    '| # | what | project (median) | baseline (median) | reference | ratio | goal | holds |',
-    '|---|---|---|---|---|---|---|---|',
+    '| # | what | project (median) | baseline (median) | reference | ratio | range over runs | goal | holds |',
+    '|---|---|---|---|---|---|---|---|---|',
   ];
   for (const r of rows) {
     const ratio = Number.isFinite(r.ratio) ? r.ratio.toFixed(2) : 'n/a';
+    const range = r.range ? `${r.range[0].toFixed(2)}–${r.range[1].toFixed(2)}` : '';
     const holds = r.holds === null ? 'NOT MEASURED' : r.holds ? 'yes' : 'NO';
-    lines.push(`| ${r.id} | ${cell(r.what)} | ${cell(r.project)} | ${cell(r.baseline)} | ${cell(r.reference ?? '')} | ${ratio} | ${cell(r.goal)} | ${holds} |`);
+    lines.push(`| ${r.id} | ${cell(r.what)} | ${cell(r.project)} | ${cell(r.baseline)} | ${cell(r.reference ?? '')} | ${ratio} | ${range} | ${cell(r.goal)} | ${holds} |`);
   }
   return lines.join('\n');
 }
