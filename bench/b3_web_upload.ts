@@ -176,7 +176,10 @@ export async function run(): Promise<Row> {
     // origin (the service's JSON answer for an unknown address, no application code) picks the
     // same file through a file input and sends it as a page at its best does: the File wrapped
     // in a Blob of its type, in a FormData, by XMLHttpRequest with an upload progress listener.
-    const barePage = async () => {
+    // With `progress`, the same page also draws a bar and a percentage as the application's busy
+    // overlay does: drawn again whenever the rounded percentage changes. A page that shows its
+    // progress cannot go below this one; the goal is judged against it.
+    const barePage = async (progress: boolean) => {
       const context = await phoneContext(browser);
       try {
         const page = await context.newPage();
@@ -186,12 +189,25 @@ export async function run(): Promise<Row> {
           input.type = 'file';
           input.id = 'pick';
           document.body.appendChild(input);
+          const track = document.createElement('div');
+          track.style.cssText = 'width:240px;height:8px;background:#eee;border-radius:4px;overflow:hidden';
+          const bar = document.createElement('div');
+          bar.id = 'bar';
+          bar.style.cssText = 'height:100%;width:0;background:#c82d32';
+          track.appendChild(bar);
+          const label = document.createElement('div');
+          label.id = 'percent';
+          label.style.cssText = 'font:16px sans-serif;margin-top:8px';
+          document.body.append(track, label);
         });
         await page.setInputFiles('#pick', attachment);
         const r = await watchMemory(context, page, () =>
           page.evaluate(
-            ({ fields, token, name }) =>
+            ({ fields, token, name, drawn }) =>
               new Promise<number>((resolve, reject) => {
+                const bar = document.getElementById('bar')!;
+                const label = document.getElementById('percent')!;
+                let shown = -1;
                 const input = document.getElementById('pick') as HTMLInputElement;
                 const form = new FormData();
                 for (const [k, v] of Object.entries(fields)) form.append(k, v);
@@ -202,12 +218,19 @@ export async function run(): Promise<Row> {
                 xhr.open('POST', '/api/report');
                 xhr.setRequestHeader('authorization', `Bearer ${token}`);
                 xhr.setRequestHeader('accept', 'application/json');
-                xhr.upload.onprogress = () => undefined;
+                xhr.upload.onprogress = (event) => {
+                  if (!drawn || !event.lengthComputable) return;
+                  const percent = Math.round((event.loaded / event.total) * 100);
+                  if (percent === shown) return;
+                  shown = percent;
+                  bar.style.width = `${percent}%`;
+                  label.textContent = `${percent}%`;
+                };
                 xhr.onload = () => (xhr.status === 200 ? resolve(performance.now() - t0) : reject(new Error(`bare upload: ${xhr.status} ${xhr.responseText}`)));
                 xhr.onerror = () => reject(new Error('bare upload failed'));
                 xhr.send(form);
               }),
-            { fields: REPORT_FIELDS, token: session.token, name: FILE_NAME },
+            { fields: REPORT_FIELDS, token: session.token, name: FILE_NAME, drawn: progress },
           ),
         );
         return { time: r.value, growth: r.growth, most: r.most };
@@ -228,11 +251,12 @@ export async function run(): Promise<Row> {
     const floor: number[] = [];
     const floorGrowth: Memory[] = [];
     const floorMost: string[] = [];
+    const plain: number[] = [];
     const toEnd: number[] = [];
     const mostToEnd: string[] = [];
     const curl: number[] = [];
     let before: Memory = { browser: 0, heap: 0 };
-    const sides = ['project', 'floor', 'curl'] as const;
+    const sides = ['project', 'floor', 'plain', 'curl'] as const;
     for (let i = 0; i < RUNS; i++) {
       // Each side takes each place in the order in turn.
       for (let k = 0; k < sides.length; k++) {
@@ -246,8 +270,10 @@ export async function run(): Promise<Row> {
           toEnd.push(r.toEnd);
           mostToEnd.push(r.mostToEnd);
           before = r.before;
+        } else if (side === 'plain') {
+          plain.push((await barePage(false)).time);
         } else if (side === 'floor') {
-          const r = await barePage();
+          const r = await barePage(true);
           floor.push(r.time);
           floorGrowth.push(r.growth);
           floorMost.push(r.most);
@@ -260,6 +286,7 @@ export async function run(): Promise<Row> {
     const p = median(project);
     const b = median(floor);
     const c = median(curl);
+    const bare = median(plain);
     const ratio = p / b;
     const worstBrowser = Math.max(...growth.map((g) => g.browser));
     const worstHeap = Math.max(...growth.map((g) => g.heap));
@@ -267,16 +294,16 @@ export async function run(): Promise<Row> {
     const mbs = (list: Memory[], key: keyof Memory) => list.map((g) => mb(g[key])).join(', ');
     return {
       id: '3',
-      what: `upload from the web application, 200 MB attachment, against the bare page; memory growth ${mb(worstGrowth)}`,
+      what: `upload from the web application, 200 MB attachment, against the bare page drawing its progress; memory growth ${mb(worstGrowth)}`,
       project: ms(p),
       baseline: ms(b),
-      reference: `curl ${ms(c)} (${(p / c).toFixed(2)}×)`,
+      reference: `plain bare page ${ms(bare)} (${(p / bare).toFixed(2)}×); curl ${ms(c)} (${(p / c).toFixed(2)}×)`,
       ratio,
       goal: `ratio ≤ ${RATIO}; memory growth ≤ ${MEMORY_LIMIT / 1024 / 1024} MB`,
       holds: ratio <= RATIO && worstGrowth <= MEMORY_LIMIT,
       notes: [
-        `${RUNS} uploads each, interleaved; the application: from the press on "INVIA" to the first frame of the thank-you screen, the file picked through the gallery sheet; the bare page: from its send to its load event; curl: the same fields and bytes as one multipart body file, its own total time`,
-        `application: ${project.map((v) => ms(v)).join(', ')}; bare page: ${floor.map((v) => ms(v)).join(', ')}; curl: ${curl.map((v) => ms(v)).join(', ')} (the bare page is ${(b / c).toFixed(2)}× curl: the browser's own upload path)`,
+        `${RUNS} uploads each, interleaved; the application: from the press on "INVIA" to the first frame of the thank-you screen, the file picked through the gallery sheet; the bare page: from its send to its load event, drawing a progress bar and a percentage whenever the rounded percentage changes (the baseline), or drawing nothing (the plain bare page, a reference); curl: the same fields and bytes as one multipart body file, its own total time`,
+        `application: ${project.map((v) => ms(v)).join(', ')}; bare page with progress: ${floor.map((v) => ms(v)).join(', ')}; plain bare page: ${plain.map((v) => ms(v)).join(', ')}; curl: ${curl.map((v) => ms(v)).join(', ')} (the bare page with progress is ${(b / bare).toFixed(2)}× the plain one and ${(b / c).toFixed(2)}× curl)`,
         `memory growth during the upload (from the press, or the bare page's send, until the service's answer reached the browser), from the level after a forced collection: all of Chromium's processes (proportional size) ${mbs(growth, 'browser')}, the page's JS heap with its ArrayBuffers' backing stores ${mbs(growth, 'heap')} (before: ${mb(before.browser)} and ${mb(before.heap)}); the bare page: ${mbs(floorGrowth, 'browser')} and ${mbs(floorGrowth, 'heap')}`,
         `the process that grew most in each upload: application ${most.join(', ')}; bare page ${floorMost.join(', ')}`,
         `not judged: the application's growth until its thank-you screen was drawn (the next screen, not the upload) ${toEnd.map((v) => mb(v)).join(', ')}; the process that grew most ${mostToEnd.join(', ')}`,

@@ -6,7 +6,8 @@ import { buildService, freshFolder, registerDealer, ROOT, SERVICE_DIR, startServ
 
 export { ROOT };
 export const SERVICE = SERVICE_DIR;
-export const WEB_BUILD = path.join(ROOT, 'app', 'dist');
+// The web build measured: app/dist (`npm run bench` builds it first), or another folder (WEB_ROOT).
+export const WEB_BUILD = process.env.WEB_ROOT ? path.resolve(process.env.WEB_ROOT) : path.join(ROOT, 'app', 'dist');
 export const BENCH = path.join(ROOT, 'bench');
 
 export interface Stack {
