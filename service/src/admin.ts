@@ -7,6 +7,7 @@ import { addStaff, listStaff, removeStaff } from './console/staff.ts';
 import { approvalMail, createMailer, refusalMail, type Mailer } from './mail.ts';
 import { MailQueue, queueMail, requeueMail, undeliveredMails, type Delivery } from './mail_queue.ts';
 import { normEmail } from './security.ts';
+import { isPlainMailbox } from './validate.ts';
 
 const USAGE = `Usage: npm run -w service admin -- <command>
   list-pending      the dealers waiting for approval
@@ -114,6 +115,13 @@ export async function runAdmin(args: string[], config: Config, mailer: Mailer = 
         const users = await q.execute();
         if (users.length === 0) out.push(command === 'list-pending' ? 'No dealer is waiting for approval.' : 'No dealer.');
         for (const u of users) out.push(row(u));
+        // Addresses stored before they were checked as plain mailboxes: staff should have them corrected.
+        const bad = users.filter((u) => !isPlainMailbox(u.email));
+        if (bad.length > 0) {
+          out.push('', `${bad.length} stored e-mail address(es) are no longer valid (not a plain mailbox local@domain): ` +
+            'the service sends them no mail (see `mails`). Have the dealer register again with the right address.');
+          for (const u of bad) out.push(`  ${String(u.id).padStart(5)}  ${JSON.stringify(u.email)}  ${u.company_name}`);
+        }
         return { code: 0, out };
       }
       case 'approve':

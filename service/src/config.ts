@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { MailRetryConfig } from './mail_queue.ts';
+import { isPlainMailbox } from './validate.ts';
 
 /** The folder of the service package (the one holding package.json). */
 export const SERVICE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -126,7 +127,7 @@ function duration(env: Env, key: string, dflt: number, plainUnit: 'ms' | 's' = '
 /** A comma-separated list of e-mail addresses; empty when unset. */
 function emailList(env: Env, key: string): string[] {
   const list = (str(env, key) ?? '').split(',').map((s) => s.trim()).filter(Boolean);
-  for (const a of list) if (!/^[^\s@,<>]+@[^\s@,<>]+\.[^\s@,<>]+$/.test(a)) throw new ConfigError(`${key}: not an e-mail address: ${a}`);
+  for (const a of list) if (!isPlainMailbox(a)) throw new ConfigError(`${key}: not an e-mail address: ${a}`);
   return list;
 }
 

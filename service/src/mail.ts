@@ -32,7 +32,7 @@ export function outboxMailer(dir: string, from: string): Mailer {
       await fs.mkdir(dir, { recursive: true });
       const base = `${Date.now()}-${crypto.randomBytes(4).toString('hex')}`;
       const tmp = path.join(dir, `.${base}.tmp`);
-      const body = JSON.stringify({ to: m.to, subject: m.subject, text: m.text, from, date: new Date().toISOString() }, null, 2);
+      const body = JSON.stringify({ to: m.to, subject: oneLine(m.subject), text: m.text, from, date: new Date().toISOString() }, null, 2);
       await fs.writeFile(tmp, body + '\n', { mode: 0o600 });
       await fs.rename(tmp, path.join(dir, `${base}.json`));
     },
@@ -46,7 +46,7 @@ export function smtpMailer(url: string, from: string): Mailer {
   return {
     kind: 'smtp',
     async send(m) {
-      await transport.sendMail({ from, to: m.to, subject: m.subject, text: m.text });
+      await transport.sendMail({ from, to: m.to, subject: oneLine(m.subject), text: m.text });
     },
   };
 }
@@ -57,6 +57,22 @@ export function createMailer(config: Config): Mailer {
     : outboxMailer(outboxDir(config.dataDir), config.mailFrom);
 }
 
+/**
+ * A text typed by someone else (a dealer's name, a model) set in one line of a mail: line
+ * breaks and other control characters become a space, and the bidirectional controls that
+ * could reorder the line around it go.
+ */
+export function oneLine(text: string): string {
+  return text.replace(/[\u202A-\u202E\u2066-\u2069\u200E\u200F\u061C]/g, '')
+    .replace(/[\p{Cc}\u2028\u2029]+/gu, ' ').trim();
+}
+
+/** A text typed by someone else quoted in a mail, each of its lines behind "> ", so that none passes for the mail's own. */
+export function quoted(text: string): string {
+  return text.replace(/\r\n?/g, '\n').split(/[\n\u2028\u2029\u0085]/)
+    .map((line) => `> ${oneLine(line)}`.trimEnd()).join('\n');
+}
+
 const SIGNATURE = '\n\n--\nTARVIK ITALIA - Assistenza concessionari\nQuesto messaggio è stato inviato automaticamente da ZENTAVO: non rispondere a questo indirizzo.\n';
 
 export function recoveryMail(to: string, name: string, code: string): MailMessage & { secret: true } {
@@ -65,7 +81,7 @@ export function recoveryMail(to: string, name: string, code: string): MailMessag
     secret: true,
     subject: 'ZENTAVO - Codice di ripristino della password',
     text:
-      `Gentile ${name},\n\n` +
+      `Gentile ${oneLine(name)},\n\n` +
       `abbiamo ricevuto una richiesta di ripristino della password del tuo account ZENTAVO.\n\n` +
       `Il tuo codice di ripristino è:\n\n    ${code}\n\n` +
       `Inseriscilo nell'applicazione entro dieci minuti. Il codice si può usare una sola volta.\n` +
@@ -79,7 +95,7 @@ export function approvalMail(to: string, name: string): MailMessage {
     to,
     subject: 'ZENTAVO - Il tuo account è stato approvato',
     text:
-      `Gentile ${name},\n\n` +
+      `Gentile ${oneLine(name)},\n\n` +
       `TARVIK ITALIA ha approvato la tua registrazione come concessionario.\n` +
       `Da ora puoi accedere all'applicazione ZENTAVO con l'indirizzo e-mail e la password che hai scelto ` +
       `e inviare le tue richieste di assistenza.` +
@@ -92,7 +108,7 @@ export function refusalMail(to: string, name: string): MailMessage {
     to,
     subject: 'ZENTAVO - Registrazione non approvata',
     text:
-      `Gentile ${name},\n\n` +
+      `Gentile ${oneLine(name)},\n\n` +
       `la tua richiesta di registrazione all'applicazione ZENTAVO non è stata approvata.\n` +
       `L'applicazione è riservata ai concessionari TARVIK ITALIA: per informazioni contatta il tuo referente commerciale.` +
       SIGNATURE,

@@ -3,6 +3,7 @@ import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Dialect } from './db/migrations.ts';
 import type { DB, MailsTable } from './db/schema.ts';
 import type { Mailer, MailMessage } from './mail.ts';
+import { isPlainMailbox } from './validate.ts';
 
 /** How the sender loop retries. */
 export interface MailRetryConfig {
@@ -59,6 +60,9 @@ function reason(err: unknown): string {
   const text = (e?.message ?? String(err)).replace(/\s+/g, ' ').trim();
   return text.slice(0, 500) || (e?.code ?? 'unknown error');
 }
+
+/** A failure that no further attempt can mend: the mail is given up at once. */
+class PermanentFailure extends Error {}
 
 /** Sent mails are kept this long (for `admin resend`), then removed. */
 const KEEP_SENT_MS = 30 * 86_400_000;
@@ -189,10 +193,13 @@ export class MailQueue {
 
   private async attempt(mail: { id: number; recipient: string; subject: string; text: string | null; attempts: number }, token: string): Promise<Delivery> {
     try {
+      // An address stored before addresses were checked strictly ("a@b.example," or one with
+      // "?cc=") would be read by the mail library as another one: such a mail is never sent.
+      if (!isPlainMailbox(mail.recipient)) throw new PermanentFailure('the recipient is not a plain mailbox (local@domain)');
       await this.transport.send({ to: mail.recipient, subject: mail.subject, text: mail.text ?? '' });
     } catch (err) {
       const error = reason(err);
-      const final = mail.attempts >= this.retry.maxAttempts;
+      const final = err instanceof PermanentFailure || mail.attempts >= this.retry.maxAttempts;
       const nextAttemptAt = this.now() + retryPause(mail.attempts, this.retry);
       await this.db.updateTable('mails').set({
         status: final ? 'failed' : 'queued',

@@ -1,4 +1,4 @@
-import { ApiError, MSG, requiredMessage } from './errors.ts';
+import { ApiError, MSG, invalidMessage, requiredMessage } from './errors.ts';
 
 /** A JSON body schema: every named field required, each a string of at most `max` characters. */
 export function bodySchema(fields: Record<string, number>) {
@@ -15,10 +15,40 @@ export function requireText(value: string, field: string): string {
   return v;
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** Control characters (line breaks, tabs, escapes) and the line and paragraph separators. */
+const CONTROL = /[\p{Cc}\u2028\u2029]/u;
+
+/** True when the text holds a line break or another control character. */
+export function hasControl(value: string): boolean {
+  return CONTROL.test(value);
+}
+
+/** A text of one line (a name, a model, a serial number): required, without control characters. */
+export function requireLine(value: string, field: string): string {
+  const v = requireText(value, field);
+  if (hasControl(v)) throw new ApiError(422, invalidMessage(field));
+  return v;
+}
+
+/**
+ * A plain mailbox, local@domain, in ASCII: the local part of letters, digits and the usual
+ * signs (no comma, `?`, space, quote or angle bracket, no dot at either end or twice), the
+ * domain of dot-separated labels of letters, digits and inner hyphens, ending in a name. Mail
+ * libraries read a comma as a list and `?` as the start of a mailto header, and a non-ASCII
+ * domain may imitate another one: none of these is a mailbox a dealer or staff member owns.
+ */
+const LOCAL = "[A-Za-z0-9!#$%&'*+/=^_`{|}~-]+(?:\\.[A-Za-z0-9!#$%&'*+/=^_`{|}~-]+)*";
+const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
+const MAILBOX = new RegExp(`^${LOCAL}@(?:${LABEL}\\.)+[A-Za-z](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$`);
+
+/** The one check of an e-mail address, for dealers, staff and the settings alike. */
+export function isPlainMailbox(value: string): boolean {
+  return value.length <= 254 && value.indexOf('@') <= 64 && MAILBOX.test(value);
+}
+
 export function checkEmail(value: string): string {
   const v = requireText(value, 'email');
-  if (!EMAIL.test(v) || v.length > 254) throw new ApiError(422, MSG.emailInvalid);
+  if (!isPlainMailbox(v)) throw new ApiError(422, MSG.emailInvalid);
   return v;
 }
 

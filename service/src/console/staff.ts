@@ -2,8 +2,7 @@ import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { hashPassword, normEmail } from '../security.ts';
-
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+import { isPlainMailbox } from '../validate.ts';
 
 /** 15 characters from an alphabet without look-alikes, in groups of five: about 75 bits. */
 export function oneTimePassword(): string {
@@ -21,7 +20,7 @@ export type AddStaffResult = { ok: true; password: string } | { ok: false; reaso
 export async function addStaff(db: Kysely<DB>, email: string, name: string, cost: number, now: number, password?: string): Promise<AddStaffResult> {
   const e = email.trim();
   const n = name.trim();
-  if (!EMAIL.test(e) || e.length > 254) return { ok: false, reason: 'invalid-email' };
+  if (!isPlainMailbox(e)) return { ok: false, reason: 'invalid-email' };
   if (n === '' || n.length > 200) return { ok: false, reason: 'invalid-name' };
   const secret = password ?? oneTimePassword();
   try {

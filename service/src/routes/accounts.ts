@@ -5,7 +5,7 @@ import { ApiError, MSG, requiredMessage } from '../errors.ts';
 import { limited } from '../limits.ts';
 import { notifyNewDealer } from '../console/mails.ts';
 import { hashPassword, newToken, normEmail, sha256, verifyAgainstDummy, verifyPassword } from '../security.ts';
-import { bodySchema, checkEmail, checkNewPassword, checkPhone, requireText } from '../validate.ts';
+import { bodySchema, checkEmail, checkNewPassword, checkPhone, requireLine } from '../validate.ts';
 
 const TEXT = 200;
 const PASSWORD = 1024;
@@ -14,9 +14,9 @@ interface ProfileBody { name: string; surname: string; company_name: string; ema
 
 function checkProfile(b: ProfileBody) {
   return {
-    name: requireText(b.name, 'name'),
-    surname: requireText(b.surname, 'surname'),
-    company_name: requireText(b.company_name, 'company_name'),
+    name: requireLine(b.name, 'name'),
+    surname: requireLine(b.surname, 'surname'),
+    company_name: requireLine(b.company_name, 'company_name'),
     email: checkEmail(b.email),
     phone: checkPhone(b.phone),
   };

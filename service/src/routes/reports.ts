@@ -2,13 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { currentUser, requireUser } from '../auth.ts';
 import { italianDate } from '../dates.ts';
-import { ApiError, MSG, requiredMessage, tooLongMessage } from '../errors.ts';
+import { ApiError, MSG, invalidMessage, requiredMessage, tooLongMessage } from '../errors.ts';
+import { hasControl } from '../validate.ts';
 import { expiryFor, fileAddress } from '../files.ts';
 import { receiveAttachments, storeAttachments } from '../requests/attachments.ts';
 import { notifyNewRequest } from '../console/mails.ts';
 
 const FILE_FIELDS = new Set(['reports_files[]', 'reports_files']);
 const TEXT_LIMITS: Record<string, number> = { machine_model: 200, licence_serial_number: 200, end_customer: 200, note: 20_000 };
+const ONE_LINE_FIELDS = ['machine_model', 'licence_serial_number', 'end_customer'] as const;
 
 /** How many text fields may come as file parts (each counts against the plugin's file limit). */
 export const TEXT_PART_FIELDS = Object.keys(TEXT_LIMITS).length;
@@ -33,6 +35,10 @@ function checkReport(fields: Record<string, string>): NewReport {
   }
   for (const [key, max] of Object.entries(TEXT_LIMITS)) {
     if ((fields[key] ?? '').length > max) throw new ApiError(422, tooLongMessage(key));
+  }
+  // Model, serial number and end customer are one line each: no line break or control character.
+  for (const key of ONE_LINE_FIELDS) {
+    if (hasControl(fields[key] ?? '')) throw new ApiError(422, invalidMessage(key));
   }
   // An empty end customer stays an empty text (the detail still shows its label); absent is null.
   const endCustomer = fields.end_customer ?? null;
