@@ -169,3 +169,5 @@ export async function registerDealer(baseUrl: string, dealer: DealerFields): Pro
   }
   if (!accepted) throw new Error(`register ${dealer.email}: ${answer.status} ${text}`);
 }
+
+export { startCuttingProxy, type CuttingProxy, type CuttingProxyOptions } from './cutting_proxy.ts';

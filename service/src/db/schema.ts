@@ -54,6 +54,8 @@ export interface ReportsTable {
   created_at: number;
   /** where the maker's staff have got with it */
   status: Generated<ReportStatus>;
+  /** the key the dealer's device made for it; a repeat with the same key is the same request */
+  client_key: Generated<string | null>;
 }
 
 export interface ReportFilesTable {
@@ -167,6 +169,53 @@ export interface ReportEventsTable {
   created_at: number;
 }
 
+/** An attachment sent on its own (resumable upload protocol), before a request names it. */
+export interface ResumableUploadsTable {
+  /** 32 hex digits; also the file's name in DATA_DIR/uploads */
+  id: string;
+  user_id: number;
+  /** the declared length, in bytes */
+  size: number;
+  /** the client's file name, as data only */
+  original_name: string;
+  /** the protocol's metadata as sent, JSON */
+  metadata: string;
+  created_at: number;
+  /** when its last byte arrived; null while unfinished */
+  finished_at: number | null;
+  /** the request it became an attachment of; its file then leaves DATA_DIR/uploads */
+  report_id: number | null;
+}
+
+/** A phone (Expo push token) or a browser (Web Push subscription) of a dealer. */
+export interface PushDevicesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** the session (tokens.id) that registered it; removed with it at sign-out */
+  session_id: number;
+  kind: 'expo' | 'web';
+  /** the Expo push token, or the subscription's endpoint; unique */
+  token: string;
+  /** the subscription's keys (web only) */
+  p256dh: string | null;
+  auth: string | null;
+  platform: 'ios' | 'android' | 'web';
+  /** the device's name as the application gave it */
+  label: string;
+  created_at: number;
+  updated_at: number;
+}
+
+/** A ticket of the phones' push service whose receipt is still to be read. */
+export interface PushReceiptsTable {
+  ticket_id: string;
+  /** the device's token, forgotten when the receipt says it is no longer registered */
+  token: string;
+  check_at: number;
+  attempts: Generated<number>;
+  created_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   tokens: TokensTable;
@@ -180,4 +229,5 @@ export interface DB {
   staff: StaffTable;
   console_sessions: ConsoleSessionsTable;
   report_events: ReportEventsTable;
+  resumable_uploads: ResumableUploadsTable;
 }
