@@ -50,6 +50,12 @@ export const palette = {
   brandRedPressed: 'rgba(200,45,50,0.12)',
   ripple: 'rgba(0,0,0,0.12)',
   softShadow: 'rgba(0,0,0,0.18)',
+  /** The status labels of requests (white text on each; the text names the status too). */
+  statusNew: '#1F5FA6',
+  statusInProgress: '#A35200',
+  statusClosed: '#2E7D32',
+  /** The dealer's own messages in a conversation. */
+  ownMessage: '#FBEAEA',
 } as const;
 
 export const BRAND_RED = palette.brandRed;

@@ -35,6 +35,9 @@ function listReports(outcome: Outcome<{ reports: RequestModel[] }>) {
 beforeEach(() => {
   jest.restoreAllMocks();
   jest.clearAllMocks();
+  // The detail's conversation has tests of its own (conversation.test.tsx): here it is empty.
+  jest.spyOn(Operations.conversation, 'call').mockResolvedValue({ ok: true, report: null, items: [] });
+  jest.spyOn(Operations.markRead, 'call').mockResolvedValue({ ok: true, unread: 0 });
 });
 
 describe('RequestArchive', () => {

@@ -4,7 +4,8 @@ import { MultipartForm, UnreadableAttachmentError, type RawAnswer } from '@/plat
 import { AppCenterModel } from '@/modules/appcenter/models/app_center/app_center';
 import { UserModel } from '@/modules/auth/models/user/user';
 import { RequestModel } from '@/modules/request/models/item';
-import { isJsonObject, JsonFormError, list, messageText, nonEmptyText } from './json';
+import { conversationFromJson, messageFromJson, type ConversationItem, type MessageItem } from '@/modules/conversation/models/conversation_item';
+import { countOr, isJsonObject, JsonFormError, list, messageText, nonEmptyText, readOrNull } from './json';
 import { describe, describeHeaders, describeText, log } from './log';
 
 export { MultipartForm };
@@ -230,6 +231,25 @@ const sendReportPath = '/api/report';
 const reportsPath = '/api/reports';
 const appCentersPath = '/api/app-centers';
 
+/** The paths of one request's conversation (the id is the service's own integer). */
+const conversationPaths = (id: number) => {
+  const base = `${reportsPath}/${encodeURIComponent(String(id))}`;
+  return { conversation: `${base}/conversation`, messages: `${base}/messages`, read: `${base}/read` };
+};
+
+/** Shown when the service refuses or drops a conversation call without a message of its own. */
+export const CONVERSATION_FAILED_MESSAGE = 'Il servizio non ha risposto come previsto. Riprova più tardi.';
+
+/** A conversation call's failure, never without a text for the dealer. */
+function withMessage<T extends object>(outcome: Outcome<T>): Outcome<T> {
+  return outcome.ok || outcome.message.length > 0 ? outcome : { ok: false, message: CONVERSATION_FAILED_MESSAGE };
+}
+
+/** The request as the conversation's answers carry it; a record that does not read is left out. */
+function reportOf(result: ResultMap): RequestModel | null {
+  return readOrNull(() => RequestModel.fromJson(result.report));
+}
+
 /** The service's operations: paths and body fields, in the order they are sent, and what each answer holds. */
 export const Operations = {
   login: jsonOperation('/api/accounts/login', ['email', 'password'], {
@@ -263,6 +283,36 @@ export const Operations = {
   listReports: getOperation(reportsPath, (result) =>
     decodeAnswer(reportsPath, result, { read: (answer) => ({ reports: list(answer.reports, '"reports"', RequestModel.fromJson) }) }),
   ),
+  /** A request's conversation, oldest first, with the request as it is now. Reading it marks nothing read. */
+  conversation: {
+    path: (id: number) => conversationPaths(id).conversation,
+    call: async (id: number): Promise<Outcome<{ report: RequestModel | null; items: ConversationItem[] }>> => {
+      const path = conversationPaths(id).conversation;
+      const result = await Api.get(serviceUrl + path);
+      return withMessage(decodeAnswer(path, result, { read: (answer) => ({ report: reportOf(answer), items: conversationFromJson(answer.items) }) }));
+    },
+  },
+  /** Adds the dealer's message: a multipart body with the text and one file part per attachment. */
+  sendMessage: {
+    path: (id: number) => conversationPaths(id).messages,
+    textField: 'text',
+    filePartName: 'files[]',
+    // A success whose item or request does not read is still a success (the message is stored):
+    // the caller reloads the conversation rather than have the dealer send it twice.
+    call: async (id: number, form: MultipartForm, options?: PostOptions): Promise<Outcome<{ item: MessageItem | null; report: RequestModel | null }>> => {
+      const path = conversationPaths(id).messages;
+      const result = await Api.post(serviceUrl + path, form, options);
+      return withMessage(decodeAnswer(path, result, { read: (answer) => ({ item: readOrNull(() => messageFromJson(answer.item)), report: reportOf(answer) }) }));
+    },
+  },
+  /** Marks the maker's messages of a request read for the dealer. */
+  markRead: {
+    path: (id: number) => conversationPaths(id).read,
+    call: async (id: number): Promise<Outcome<{ unread: number }>> => {
+      const path = conversationPaths(id).read;
+      return decodeAnswer(path, await Api.post(serviceUrl + path), { read: (answer) => ({ unread: countOr(answer, 'unread', 0) }) });
+    },
+  },
   // The list alone tells success here: a list is read whatever "error" says; without one,
   // a failure stays a failure and a success answer is unusable.
   listAppCenters: getOperation(appCentersPath, (result) => {

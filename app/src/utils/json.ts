@@ -63,6 +63,22 @@ export function optionalTextList(json: JsonObject, key: string): string[] | null
   });
 }
 
+/**
+ * Readers for fields added to a record later: an older service leaves them
+ * out, so a value that is absent or does not fit gives the fallback instead of
+ * failing the whole record.
+ */
+export function textOr<T>(json: JsonObject, key: string, fallback: T): string | T {
+  const value = json[key];
+  return typeof value === 'string' ? value : fallback;
+}
+
+/** A count: a whole number of zero or more, otherwise the fallback. */
+export function countOr(json: JsonObject, key: string, fallback: number): number {
+  const value = json[key];
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : fallback;
+}
+
 /** What `read` builds, or null when the JSON form does not fit; any other failure is a fault and propagates. */
 export function readOrNull<T>(read: () => T): T | null {
   try {

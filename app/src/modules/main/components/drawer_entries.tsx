@@ -5,6 +5,7 @@ import { SvgIcon } from '@/components/icon';
 import { privacyPolicyUrl } from '@/config';
 import { screen } from '@/screens';
 import { palette } from '@/theme';
+import { archiveAccessibleName, UnreadBadge } from '@/modules/conversation/components/unread_badge';
 import type { DrawerEntry } from './main_drawer';
 
 /** What the drawer's entries do: open a page in the current tab, sign out, delete the account. */
@@ -12,10 +13,12 @@ export interface DrawerActions {
   open: (page: ReactElement) => void;
   signOut: () => void;
   deleteAccount: () => void;
+  /** Requests with replies the dealer has not opened: the archive entry's badge. */
+  unread?: number;
 }
 
 /** The drawer's entries, top to bottom. */
-export function drawerEntries({ open, signOut, deleteAccount }: DrawerActions): DrawerEntry[] {
+export function drawerEntries({ open, signOut, deleteAccount, unread = 0 }: DrawerActions): DrawerEntry[] {
   return [
     { text: 'IL MIO ACCOUNT', icon: <SvgIcon name="dw_account" width={25} />, onPress: () => open(screen('profile')), testID: 'drawer-account' },
     {
@@ -24,7 +27,14 @@ export function drawerEntries({ open, signOut, deleteAccount }: DrawerActions): 
       onPress: () => open(screen('newRequest')),
       testID: 'drawer-new-request',
     },
-    { text: 'ARCHIVIO RICHIESTE', icon: <SvgIcon name="dw_archive" width={25} />, onPress: () => open(screen('archive')), testID: 'drawer-archive' },
+    {
+      text: 'ARCHIVIO RICHIESTE',
+      icon: <SvgIcon name="dw_archive" width={25} />,
+      onPress: () => open(screen('archive')),
+      testID: 'drawer-archive',
+      accessibilityLabel: archiveAccessibleName(unread),
+      badge: <UnreadBadge count={unread} testID="drawer-archive-badge" />,
+    },
     {
       text: 'POLITICA SULLA RISERVATEZZA',
       icon: <SvgIcon name="privacy" width={23} />,

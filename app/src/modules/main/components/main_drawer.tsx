@@ -14,6 +14,10 @@ export interface DrawerEntry {
   icon: ReactNode;
   onPress: () => void;
   testID: string;
+  /** The entry's name for screen readers when it says more than its text (a count). */
+  accessibilityLabel?: string;
+  /** Drawn after the text. */
+  badge?: ReactNode;
 }
 
 const SLIDE_MS = 250;
@@ -77,11 +81,13 @@ export function MainDrawer({
               key={entry.testID}
               onPress={entry.onPress}
               accessibilityRole="button"
+              accessibilityLabel={entry.accessibilityLabel}
               testID={entry.testID}
               style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
             >
               <View style={styles.entryIcon}>{entry.icon}</View>
               <Text style={styles.entryText}>{entry.text}</Text>
+              {entry.badge !== undefined && <View style={styles.entryBadge}>{entry.badge}</View>}
             </Pressable>
           ))}
         </View>
@@ -105,6 +111,7 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.6 },
   entryIcon: { width: 32, alignItems: 'center', justifyContent: 'center', marginRight: 18 },
   entryText: { ...font(500, 17), color: palette.white, flexShrink: 1 },
+  entryBadge: { marginLeft: 10 },
   banner: { marginTop: 24, marginBottom: 40 },
   makerLogo: { width: 120, height: 40, alignSelf: 'center' },
 });

@@ -6,6 +6,7 @@ import { rootNavigationKey } from '@/navigation_keys';
 import { screen } from '@/screens';
 import { log } from '@/utils/log';
 import { useIsMounted } from '@/utils/is_mounted';
+import { useUnreadCount } from '@/modules/conversation/cubits/unread_cubit';
 import { confirmAccountDeletion, drawerEntries } from './drawer_entries';
 import { MainDrawer } from './main_drawer';
 
@@ -16,6 +17,7 @@ import { MainDrawer } from './main_drawer';
 export function ShellDrawer({ open, onClose, openPage }: { open: boolean; onClose: () => void; openPage: (page: ReactElement) => void }) {
   const auth = useAuthCubit();
   const isMounted = useIsMounted();
+  const unread = useUnreadCount();
 
   const leaveToWelcome = () => {
     void NavigatorExtension.navigateAndPopUntil(rootNavigationKey, screen('welcome'), keepNone);
@@ -32,6 +34,6 @@ export function ShellDrawer({ open, onClose, openPage }: { open: boolean; onClos
     leaveToWelcome();
   };
 
-  const entries = drawerEntries({ open: openPage, signOut, deleteAccount: () => void deleteAccount() });
+  const entries = drawerEntries({ open: openPage, signOut, deleteAccount: () => void deleteAccount(), unread });
   return <MainDrawer open={open} onClose={onClose} entries={entries} onAppCenter={() => openPage(screen('appCenter'))} />;
 }

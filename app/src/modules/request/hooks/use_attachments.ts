@@ -73,5 +73,8 @@ export function useAttachments() {
     [],
   );
 
-  return { attachments, pick, remove };
+  /** Empties the list (a message sent with them). */
+  const clear = useCallback(() => setAttachments([]), []);
+
+  return { attachments, pick, remove, clear };
 }

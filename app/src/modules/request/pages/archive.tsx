@@ -10,6 +10,9 @@ import { BRAND_RED, DARK_GREY, font, palette } from '@/theme';
 import { Operations } from '@/utils/api';
 import { useIsMounted } from '@/utils/is_mounted';
 import { RequestModel } from '@/modules/request/models/item';
+import { unreadCubit, useLatestReport } from '@/modules/conversation/cubits/unread_cubit';
+import { StatusLabel } from '@/modules/conversation/components/status_label';
+import { unreadRepliesText } from '@/modules/conversation/components/unread_badge';
 
 function Entry({ item, index, onPress }: { item: RequestModel; index: number; onPress: (item: RequestModel) => void }) {
   return (
@@ -25,14 +28,30 @@ function Entry({ item, index, onPress }: { item: RequestModel; index: number; on
       <Text style={styles.subtitle} numberOfLines={1}>
         {item.date}
       </Text>
+      <ConversationLine item={item} index={index} />
     </Pressable>
   );
 }
 
-// Every entry is one line of title and one of date, so all rows have the same
+/** Below model and date: the status label and, with replies not yet opened, how many. */
+function ConversationLine({ item, index }: { item: RequestModel; index: number }) {
+  const replies = unreadRepliesText(item.unread);
+  return (
+    <View style={styles.conversation}>
+      <StatusLabel status={item.status} text={item.status_text} testID={`archive-status-${index}`} />
+      {replies !== null && (
+        <Text style={styles.unread} numberOfLines={1} testID={`archive-unread-${index}`}>
+          {replies}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+// Every entry is one line of title, one of date and one of status, so all rows have the same
 // height: the list knows where each row is without drawing those before it,
 // and a long archive scrolls to its end at once.
-const ENTRY_HEIGHT = 64;
+const ENTRY_HEIGHT = 88;
 const DIVIDER_HEIGHT = 1;
 const ROW = ENTRY_HEIGHT + DIVIDER_HEIGHT;
 
@@ -56,15 +75,21 @@ export function RequestArchive() {
 
   useEffect(() => {
     const _load = async () => {
+      const ticket = unreadCubit.ticket();
       const outcome = await Operations.listReports.call();
       if (!isMounted()) return;
       setLoading(false);
-      if (outcome.ok) setItems(outcome.reports);
+      if (outcome.ok) {
+        setItems(outcome.reports);
+        unreadCubit.listed(outcome.reports, ticket);
+      }
     };
     const timer = setTimeout(() => void _load(), 0);
     return () => clearTimeout(timer);
   }, [isMounted]);
 
+  // A request opened since the list came shows as the detail last saw it (replies read, reopened).
+  const latest = useLatestReport();
   const open = (item: RequestModel) => void NavigationExtension.navigateTo(navigation, screen('requestInner', { item }));
 
   return (
@@ -78,7 +103,8 @@ export function RequestArchive() {
         <FlatList
           data={items}
           keyExtractor={(item, index) => `${item.id}-${index}`}
-          renderItem={({ item, index }) => <Entry item={item} index={index} onPress={open} />}
+          renderItem={({ item, index }) => <Entry item={latest(item)} index={index} onPress={open} />}
+          extraData={latest}
           ItemSeparatorComponent={Divider}
           getItemLayout={rowLayout}
           initialNumToRender={firstRows}
@@ -97,5 +123,7 @@ const styles = StyleSheet.create({
   pressed: { backgroundColor: palette.pageGrey },
   title: { ...font(500, 16), color: palette.black },
   subtitle: { ...font(400, 14), color: DARK_GREY, marginTop: 2 },
+  conversation: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 4, minHeight: 18 },
+  unread: { ...font(700, 13), color: BRAND_RED, flexShrink: 1 },
   divider: { height: DIVIDER_HEIGHT, backgroundColor: palette.divider },
 });

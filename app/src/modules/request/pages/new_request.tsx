@@ -1,7 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { IconButton } from 'react-native-paper';
 
 import { PageAppBar } from '@/components/app_bar';
 import { CButton } from '@/components/cbutton';
@@ -19,27 +18,7 @@ import { useIsMounted } from '@/utils/is_mounted';
 import { useSubmission } from '@/utils/submission';
 import { Validators, type Validator } from '@/utils/validators';
 import { attachmentName, useAttachments, type Attachment } from '@/modules/request/hooks/use_attachments';
-
-function AttachmentCard({ attachment, index, onRemove }: { attachment: Attachment; index: number; onRemove: () => void }) {
-  return (
-    <View style={styles.card} testID={`attachment-card-${index}`}>
-      <Text style={styles.cardText}>{attachmentName(attachment)}</Text>
-      <IconButton icon="close" size={20} onPress={onRemove} accessibilityLabel="Rimuovi allegato" testID={`attachment-remove-${index}`} style={styles.cardClose} />
-    </View>
-  );
-}
-
-/** The cards of the attachments picked so far, each with its close button. */
-function AttachmentCards({ attachments, onRemove }: { attachments: Attachment[]; onRemove: (attachment: Attachment) => void }) {
-  if (attachments.length === 0) return null;
-  return (
-    <View style={styles.cards}>
-      {attachments.map((attachment, index) => (
-        <AttachmentCard key={`${index}-${attachment.path}`} attachment={attachment} index={index} onRemove={() => onRemove(attachment)} />
-      ))}
-    </View>
-  );
-}
+import { AttachmentCards } from '@/modules/request/components/attachment_cards';
 
 /** A required one-line field that can be filled by scanning its text with the camera. */
 function ScannableField(props: { label: string; scanLabel: string; validator: Validator; textController: TextController; onScan: () => void; testID: string; scanTestID: string }) {
@@ -161,20 +140,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageGrey },
   scroll: { flexGrow: 1 },
   content: { padding: 20, gap: 16 },
-  cards: { gap: 8, marginBottom: 4 },
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: palette.white,
-    borderRadius: 10,
-    paddingLeft: 14,
-    paddingVertical: 4,
-    borderWidth: 1,
-    borderColor: palette.border,
-  },
-  cardText: { ...font(400, 15), color: palette.black, flex: 1, flexWrap: 'wrap' },
-  // 44×44 touch targets in the places of the 36-wide close button and the 35-high scan icon.
-  cardClose: { margin: -4, width: 44, height: 44 },
+  // A 44×44 touch target in the place of the 35-high scan icon.
   scan: { padding: 5, margin: -5 },
   attach: {
     flexDirection: 'row',
