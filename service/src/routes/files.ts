@@ -17,8 +17,13 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
         typeof q.sig === 'string' ? q.sig : undefined, ctx.now());
       if (check === 'invalid') throw new ApiError(403, MSG.fileLinkInvalid);
       if (check === 'expired') throw new ApiError(403, MSG.fileLinkExpired);
-      const row = await ctx.db.selectFrom('report_files').select(['stored_name', 'safe_name', 'content_type'])
-        .where('id', '=', fileId).executeTakeFirst();
+      // The link lives only as long as its dealer is active: a refused, suspended or deleted
+      // dealer's links answer as a missing file would.
+      const row = await ctx.db.selectFrom('report_files')
+        .innerJoin('reports', 'reports.id', 'report_files.report_id')
+        .innerJoin('users', 'users.id', 'reports.user_id')
+        .select(['report_files.stored_name', 'report_files.safe_name', 'report_files.content_type'])
+        .where('report_files.id', '=', fileId).where('users.status', '=', 'approved').executeTakeFirst();
       if (!row || row.safe_name !== name) throw new ApiError(404, MSG.notFound);
       return sendStoredFile(ctx.config.dataDir, row.stored_name, req, reply, {
         contentType: row.content_type,
