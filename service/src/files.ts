@@ -27,12 +27,38 @@ export async function removeStoredFiles(dataDir: string, names: string[]): Promi
 }
 
 /**
+ * Characters that draw nothing or reorder what is drawn: controls, formatting characters
+ * (bidirectional embeddings, overrides and isolates, marks, zero-width ones), the other
+ * default-ignorable ones (fillers, variation selectors) and line or paragraph separators.
+ * In a file name they can only make it look like another one ("fattura\u202Egnp.exe" shown
+ * as "fatturaexe.png").
+ */
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}\p{Zl}\p{Zp}]/gu;
+
+/**
+ * A client's file name as it may be stored and shown: the invisible characters removed, runs
+ * of spaces made one, trimmed. Folders stay as sent (the last component is taken where shown).
+ */
+export function cleanFileName(original: string): string {
+  return original.replace(INVISIBLE, '').replace(/\s+/g, ' ').trim();
+}
+
+/**
+ * The last component of a client's file name, as shown (cleanFileName); '' when nothing is left.
+ */
+export function shownFileName(original: string): string {
+  const last = cleanFileName(original).split(/[/\\]/).map((s) => s.trim()).filter((s) => s !== '').pop() ?? '';
+  return last === '.' || last === '..' ? '' : last;
+}
+
+/**
  * The last component of a client's file name, reduced to ASCII letters, digits, dot, dash and
  * underscore; the extension is kept as given (only reduced the same way). Never empty, never
- * starts with a dot, at most 120 characters.
+ * starts with a dot, at most 120 characters. Invisible characters go first, so that what is
+ * left is the name a reader sees.
  */
 export function safeFileName(original: string): string {
-  const last = original.split(/[/\\]/).filter((s) => s !== '').pop() ?? '';
+  const last = shownFileName(original);
   const ascii = last.normalize('NFKD').replace(/[\u0300-\u036f]/g, '');
   let name = ascii.replace(/[^A-Za-z0-9._-]+/g, '_').replace(/_+/g, '_').replace(/\.{2,}/g, '.');
   // The extension is taken before the stem is trimmed, so that a stem made only of other

@@ -36,6 +36,8 @@ export interface ServiceKeys {
   fileLinkChecks: readonly Buffer[];
   /** Keys the stored hashes of recovery codes. */
   recoveryCodes: Buffer;
+  /** Signs the anti-forgery tokens of the console's sign-in form. */
+  consoleLogin: Buffer;
 }
 
 function derive(secret: Buffer, purpose: string): Buffer {
@@ -49,5 +51,6 @@ export function deriveKeys(serverSecret: Buffer): ServiceKeys {
     fileLinks,
     fileLinkChecks: [fileLinks, serverSecret],
     recoveryCodes: derive(serverSecret, 'recovery codes'),
+    consoleLogin: derive(serverSecret, 'console sign-in'),
   };
 }

@@ -1,14 +1,15 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { ApiError, MSG } from '../errors.ts';
-import { isInline, sendStoredFile } from '../files.ts';
+import { isInline, sendStoredFile, shownFileName } from '../files.ts';
 
-/** The last component of the dealer's file name, without control characters; for the download's name. */
+/**
+ * The last component of the dealer's file name without invisible characters, as the page
+ * shows it and the download is named (also for names stored before they were cleaned).
+ */
 export function downloadName(original: string, fallback: string): string {
-  const last = original.split(/[/\\]/).filter((s) => s !== '').pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  const clean = last.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 200);
-  return clean === '' || clean === '.' || clean === '..' ? fallback : clean;
+  const clean = [...shownFileName(original)].slice(0, 200).join('');
+  return clean === '' ? fallback : clean;
 }
 
 /** RFC 6266 / 5987: an ASCII fallback name and the original as UTF-8. */

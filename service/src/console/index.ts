@@ -9,11 +9,12 @@ import { Eta } from 'eta';
 import { italianDate } from '../dates.ts';
 import { ApiError, MSG } from '../errors.ts';
 import { limited } from '../limits.ts';
-import { hashPassword, newToken, normEmail, verifyAgainstDummy, verifyPassword } from '../security.ts';
+import { hashPassword, normEmail, verifyAgainstDummy, verifyPassword } from '../security.ts';
 import { checkNewPassword } from '../validate.ts';
 import { decideDealer } from './dealers.ts';
 import { mailtoHref, telHref } from './links.ts';
-import { sendAttachment } from './files.ts';
+import { downloadName, sendAttachment } from './files.ts';
+import { issueLoginToken, loginTokenValid } from './login_token.ts';
 import {
   DEALER_STATUS_LABEL, PAGE_SIZE, REPORT_STATUSES, isReportStatus, listDealers, listRequests, requestDetail, saveRequest, statusLabel,
 } from './queries.ts';
@@ -79,7 +80,7 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
     root: path.join(HERE, 'views'),
     viewExt: 'eta',
     production: true,
-    defaultContext: { date: (ms: number) => italianDate(ms, tz), statusLabel, fileSize, REPORT_STATUSES, DEALER_STATUS_LABEL, mailtoHref, telHref },
+    defaultContext: { date: (ms: number) => italianDate(ms, tz), statusLabel, fileSize, fileName: downloadName, REPORT_STATUSES, DEALER_STATUS_LABEL, mailtoHref, telHref },
   });
 
   app.decorateRequest('staff', null);
@@ -111,10 +112,14 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
     return errorPage(req, reply, status, message);
   });
 
-  app.setNotFoundHandler(async (req, reply) => {
+  async function notFound(req: FastifyRequest, reply: FastifyReply) {
     req.staff = await readSession(ctx, req);
     return errorPage(req, reply, 404, TEXT.notFound);
-  });
+  }
+  app.setNotFoundHandler(notFound);
+  // Every other address under /console, whatever the method, is a console page that does not
+  // exist: without this route the web build's catch-all would answer it with the application.
+  app.all('/*', notFound);
 
   /** Pages behind the sign-in: the session, and the first password change before anything else. */
   async function signedIn(req: FastifyRequest, reply: FastifyReply) {
@@ -146,9 +151,10 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
 
   function loginPage(req: FastifyRequest, reply: FastifyReply, email: string, error: string | null, status = 200) {
     // The sign-in form's token is paired with a cookie: a page of another site can send neither.
-    // A cookie already there is kept, so that two open sign-in pages both work.
+    // Only a token this service signed is taken; one still valid is kept, so that two open
+    // sign-in pages both work.
     const existing = req.cookies[LOGIN_COOKIE];
-    const token = existing && /^[A-Za-z0-9_-]{43}$/.test(existing) ? existing : newToken();
+    const token = loginTokenValid(ctx.keys.consoleLogin, existing, ctx.now()) ? existing! : issueLoginToken(ctx.keys.consoleLogin, ctx.now());
     reply.setCookie(LOGIN_COOKIE, token, { ...cookieOptions(ctx), maxAge: 3600 });
     return page(reply.code(status), 'login', { title: 'ZENTAVO – Console', email, error, loginToken: token }, req);
   }
@@ -161,7 +167,10 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
   app.post('/login', { ...limited(config) }, async (req, reply) => {
     const email = field(req.body, 'email').slice(0, 254);
     const password = field(req.body, 'password').slice(0, 1024);
-    if (!sameToken(field(req.body, '_csrf'), req.cookies[LOGIN_COOKIE])) return loginPage(req, reply, email, TEXT.expired, 403);
+    const formToken = req.cookies[LOGIN_COOKIE];
+    if (!loginTokenValid(ctx.keys.consoleLogin, formToken, ctx.now()) || !sameToken(field(req.body, '_csrf'), formToken)) {
+      return loginPage(req, reply, email, TEXT.expired, 403);
+    }
     const norm = normEmail(email);
     if (norm === '' || password === '') return loginPage(req, reply, email, TEXT.badCredentials, 401);
     // Counted as for dealers: before the password is checked, given back when it was right.

@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 import type { Ctx } from '../context.ts';
 import type { DB } from '../db/schema.ts';
 import { ApiError, MSG, nulRefusal, tooLongMessage } from '../errors.ts';
-import { contentTypeFor, filesDir, randomStoredName, safeFileName } from '../files.ts';
+import { cleanFileName, contentTypeFor, filesDir, randomStoredName, safeFileName } from '../files.ts';
 
 /**
  * What an attachment's file stream gathers before it writes: larger writes than the default
@@ -140,7 +140,8 @@ export interface AttachmentOwner {
 export async function storeAttachments(trx: Kysely<DB>, ctx: Ctx, owner: AttachmentOwner, files: readonly StoredUpload[], t: number): Promise<void> {
   if (files.length === 0) return;
   await trx.insertInto('report_files').values(files.map((f, i) => ({
-    report_id: owner.reportId, position: i, original_name: f.originalName, safe_name: f.safeName,
+    // Stored as shown: what draws nothing or reorders the name never reaches a page or a mail.
+    report_id: owner.reportId, position: i, original_name: cleanFileName(f.originalName), safe_name: f.safeName,
     stored_name: f.storedName, content_type: f.contentType, size: f.size, created_at: t,
   }))).execute();
   await ctx.uploads.forget(files.map((f) => f.storedName), trx);

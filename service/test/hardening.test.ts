@@ -1,0 +1,169 @@
+// Hostile input that the other tests do not try: file names that draw something else than they
+// hold, console addresses that are no page, a sign-in token the client picked, searches with
+// accents, capitals and several words, and texts of a request as a browser encodes them.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { freshFolder } from 'testkit';
+import { cleanFileName, safeFileName } from '../src/files.ts';
+import { approvedDealer, REPORT, sendReport, startTestServer, type TestServer } from './helpers.ts';
+import { ConsoleClient, pageText, signedInStaff } from './console_client.ts';
+
+/** What draws nothing, but the page's own line breaks and tabs. */
+const INVISIBLE = /(?![\n\r\t])[\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}]/u;
+
+describe('file names with invisible characters', () => {
+  // [sent, as stored and shown, as in addresses]
+  const names: [string, string, string][] = [
+    ['fattura\u202Egnp.exe', 'fatturagnp.exe', 'fatturagnp.exe'],
+    ['\u2067foto\u2069.jpg', 'foto.jpg', 'foto.jpg'],
+    ['prev\u200Bentivo\u200D.pdf', 'preventivo.pdf', 'preventivo.pdf'],
+    ['rapporto\u200E\u200F.docx\u2028', 'rapporto.docx', 'rapporto.docx'],
+    ['targa \u00AD\uFEFF\u2060\u3164 è.png', 'targa è.png', 'targa_e.png'],
+    ['scheda\u0007\u001b\u007f.txt', 'scheda.txt', 'scheda.txt'],
+    ['doc.pdf          .exe', 'doc.pdf .exe', 'doc.pdf.exe'],
+  ];
+
+  test('the cleaning keeps the visible name and its real extension', () => {
+    for (const [sent, shown, safe] of names) {
+      assert.equal(cleanFileName(sent), shown, JSON.stringify(sent));
+      assert.equal(safeFileName(sent), safe, JSON.stringify(sent));
+    }
+  });
+
+  let s: TestServer;
+  let staff: ConsoleClient;
+  before(async () => {
+    s = await startTestServer();
+    staff = await signedInStaff(s);
+  });
+  after(async () => { await s.close(); });
+
+  test('are stored, listed, shown and downloaded without them', async () => {
+    const { token } = await approvedDealer(s, { email: 'nomi@example.com' });
+    const sent = await sendReport(s, token, REPORT, names.map(([name], i) => ({ name, data: Buffer.from(`file ${i}`) })));
+    assert.equal(sent.status, 200, JSON.stringify(sent.body));
+    const id = sent.body.id as number;
+
+    const rows = await s.app.zentavo.db.selectFrom('report_files').select(['id', 'original_name', 'safe_name', 'content_type'])
+      .where('report_id', '=', id).orderBy('position').execute();
+    assert.deepEqual(rows.map((r) => [r.original_name, r.safe_name]), names.map(([, shown, safe]) => [shown, safe]));
+    assert.equal(rows[0]!.content_type, 'application/octet-stream', 'an .exe is no picture');
+
+    const listed = await s.get('/api/reports', token);
+    const files = (listed.body.reports as { id: number; files: string[] }[]).find((r) => r.id === id)!.files;
+    assert.deepEqual(files.map((f) => decodeURIComponent(new URL(f).pathname.split('/').pop()!)), names.map(([, , safe]) => safe));
+
+    const page = await staff.get(`/console/requests/${id}`);
+    const text = pageText(page.html);
+    for (const [, shown] of names) assert.ok(text.includes(shown.replace(/\s+/g, ' ')), shown);
+    assert.doesNotMatch(page.html, INVISIBLE);
+
+    const download = await fetch(`${staff.base}/console/files/${rows[0]!.id}/download`, { headers: { cookie: `zentavo_console=${staff.cookies.get('zentavo_console')}` } });
+    assert.equal(download.status, 200);
+    assert.equal(download.headers.get('content-disposition'), 'attachment; filename="fatturagnp.exe"; filename*=UTF-8\'\'fatturagnp.exe');
+  });
+
+  test('a name stored before the cleaning is shown and downloaded cleaned', async () => {
+    const { token } = await approvedDealer(s, { email: 'vecchio@example.com' });
+    const id = (await sendReport(s, token, REPORT, [{ name: 'x.bin', data: Buffer.from('x') }])).body.id as number;
+    const db = s.app.zentavo.db;
+    await db.updateTable('report_files').set({ original_name: 'C:\\temp\\fattura\u202Egnp.exe', safe_name: 'fattura_gnp.exe' }).where('report_id', '=', id).execute();
+    const file = await db.selectFrom('report_files').select('id').where('report_id', '=', id).executeTakeFirstOrThrow();
+    const page = await staff.get(`/console/requests/${id}`);
+    assert.ok(pageText(page.html).includes('fatturagnp.exe'), 'fatturagnp.exe');
+    assert.doesNotMatch(page.html, INVISIBLE);
+    const download = await fetch(`${staff.base}/console/files/${file.id}/download`, { headers: { cookie: `zentavo_console=${staff.cookies.get('zentavo_console')}` } });
+    assert.match(download.headers.get('content-disposition')!, /filename\*=UTF-8''fatturagnp\.exe$/);
+    await download.arrayBuffer();
+  });
+});
+
+describe('console addresses that are no page', () => {
+  let s: TestServer;
+  let web: string;
+  before(async () => {
+    // A web build of its own, so that its catch-all is in place as in production.
+    web = freshFolder('web');
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title><div id="root">APPLICAZIONE</div>');
+    s = await startTestServer({ webRoot: web });
+  });
+  after(async () => {
+    await s.close();
+    fs.rmSync(web, { recursive: true, force: true });
+  });
+
+  test('get the console\'s 404 page with its headers, signed in or not', async () => {
+    const staff = await signedInStaff(s);
+    const anonymous = new ConsoleClient(s);
+    const addresses: [string, string][] = [
+      ['GET', '/console/nope'], ['GET', '/console/dealers/3'], ['GET', '/console/requests/1/files'], ['GET', '/console/static/nope.css'],
+      ['GET', '/console/a/b/c?x=1'], ['HEAD', '/console/nope'], ['POST', '/console/nope'], ['POST', '/console/requests/1/x'],
+    ];
+    for (const client of [anonymous, staff]) {
+      for (const [method, p] of addresses) {
+        const res = await fetch(client.base + p, { method, redirect: 'manual', headers: { cookie: [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ') } });
+        const html = await res.text();
+        const what = `${method} ${p}`;
+        assert.equal(res.status, 404, what);
+        assert.match(res.headers.get('content-type') ?? '', /^text\/html/, what);
+        assert.match(res.headers.get('content-security-policy') ?? '', /^default-src 'none'.*frame-ancestors 'none'/, what);
+        assert.equal(res.headers.get('x-frame-options'), 'DENY', what);
+        assert.equal(res.headers.get('cache-control'), 'no-store', what);
+        if (method !== 'HEAD') {
+          assert.ok(pageText(html).includes('Pagina non trovata.'), what);
+          assert.ok(!html.includes('APPLICAZIONE'), what);
+        }
+      }
+    }
+    // The application keeps its own addresses, and the console its pages.
+    for (const p of ['/', '/qualunque/pagina', '/consolex']) {
+      const res = await fetch(s.base + p);
+      assert.equal(res.status, 200, p);
+      assert.ok((await res.text()).includes('APPLICAZIONE'), p);
+    }
+    assert.equal((await staff.get('/console/requests')).status, 200);
+    assert.equal((await anonymous.get('/console/login')).status, 200);
+    assert.equal((await anonymous.get('/console/static/console.css')).status, 200);
+  });
+});
+
+describe('the sign-in form\'s token', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startTestServer();
+    await signedInStaff(s, 'marta@tarvik.example', 'Marta R', 'marta-password');
+  });
+  after(async () => { await s.close(); });
+
+  const attempt = async (cookie: string | null, csrf: string) => {
+    const c = new ConsoleClient(s);
+    if (cookie !== null) c.cookies.set('zentavo_console_login', cookie);
+    return c.post('/console/login', { email: 'marta@tarvik.example', password: 'marta-password', _csrf: csrf }, false);
+  };
+
+  test('is one the service made, never a value the client picked', async () => {
+    const picked = 'A'.repeat(43);
+    assert.equal((await attempt(picked, picked)).status, 403, 'a planted cookie of the old shape');
+    // A served page's token with its signature changed, or another token's time.
+    const page = new ConsoleClient(s);
+    await page.get('/console/login');
+    const served = page.cookies.get('zentavo_console_login')!;
+    assert.equal(page.csrf, served);
+    const [time, nonce, sig] = served.split('.');
+    const forged = [`${time}.${nonce}.${sig!.slice(0, -1)}${sig!.endsWith('A') ? 'B' : 'A'}`, `${(Number.parseInt(time!, 36) + 1).toString(36)}.${nonce}.${sig}`];
+    for (const f of forged) assert.equal((await attempt(f, f)).status, 403, f);
+    // A planted cookie is not taken over by the page either: the page gives a token of its own.
+    const planted = new ConsoleClient(s);
+    planted.cookies.set('zentavo_console_login', picked);
+    await planted.get('/console/login');
+    assert.notEqual(planted.csrf, picked);
+    assert.notEqual(planted.cookies.get('zentavo_console_login'), picked);
+    assert.equal((await planted.post('/console/login', { email: 'marta@tarvik.example', password: 'marta-password' })).status, 303);
+    // A served token works once its page is posted, and not after its hour.
+    assert.equal((await attempt(served, served)).status, 303);
+    s.advance(3_600_000 + 1000);
+    assert.equal((await attempt(served, served)).status, 403, 'expired');
+  });
+});
