@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { currentUser, requireUser } from '../auth.ts';
+import { currentUser, isUniqueViolation, requireUser } from '../auth.ts';
 import { italianDate } from '../dates.ts';
 import { ApiError, MSG, invalidMessage, requiredMessage, tooLongMessage } from '../errors.ts';
 import { hasControl } from '../validate.ts';
 import { expiryFor, fileAddress } from '../files.ts';
 import { receiveAttachments, storeAttachments } from '../requests/attachments.ts';
+import { clientKeyOf, markUploadsUsed, releaseUsedUploads, requestWithKey, stageUploads, unstageUploads, uploadIdsOf, type StagedUpload } from '../uploads/claim.ts';
 import { notifyNewRequest } from '../console/mails.ts';
 
 const FILE_FIELDS = new Set(['reports_files[]', 'reports_files']);
@@ -50,6 +51,13 @@ function checkReport(fields: Record<string, string>): NewReport {
   };
 }
 
+/** A request already held under the key sent: the answer names it, and nothing new is stored. */
+class HeldRequest extends Error {
+  constructor(readonly reportId: number) {
+    super('request already held');
+  }
+}
+
 export default async function reportRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.zentavo;
   const { db, config } = ctx;
@@ -58,19 +66,49 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
 
   app.post('/api/report', { onRequest: requireUser }, async (req, reply) => {
     const u = currentUser(req);
-    const { result: reportId, received } = await receiveAttachments(req, reply, ctx, form, async ({ fields, files }) => {
-      const report = checkReport(fields);
-      const t = ctx.now();
-      return db.transaction().execute(async (trx) => {
-        const row = await trx.insertInto('reports').values({ user_id: u.id, ...report, created_at: t })
-          .returning('id').executeTakeFirstOrThrow();
-        await storeAttachments(trx, ctx, { reportId: row.id }, files, t);
-        return row.id;
-      });
-    });
+    // Beside the texts and the attachments sent in the body, a request may name finished
+    // resumable uploads (`uploads`, a list of their ids) and carry the key its device made for
+    // it (`client_key`): a repeat under a key already used is answered with the request held.
+    const json = !req.isMultipart() && req.body && typeof req.body === 'object' ? req.body as Record<string, unknown> : null;
+    const staged: StagedUpload[] = [];
+    let reportId: number;
+    let received: Awaited<ReturnType<typeof receiveAttachments>>['received'];
+    try {
+      ({ result: reportId, received } = await receiveAttachments(req, reply, ctx, form, async ({ fields, files }) => {
+        const report = checkReport(fields);
+        const key = clientKeyOf(json ? json.client_key : fields.client_key);
+        const held = await requestWithKey(db, u.id, key);
+        if (held !== null) throw new HeldRequest(held);
+        const named = uploadIdsOf(json ? json.uploads : fields.uploads, config.maxFiles) ?? [];
+        if (named.length + files.length > config.maxFiles) throw new ApiError(413, MSG.tooManyFiles);
+        try {
+          await stageUploads(ctx, u.id, named, staged);
+          const t = ctx.now();
+          return await db.transaction().execute(async (trx) => {
+            const row = await trx.insertInto('reports').values({ user_id: u.id, ...report, created_at: t, client_key: key })
+              .returning('id').executeTakeFirstOrThrow();
+            await storeAttachments(trx, ctx, { reportId: row.id }, [...files, ...staged], t);
+            await markUploadsUsed(trx, u.id, staged, row.id);
+            return row.id;
+          });
+        } catch (err) {
+          await unstageUploads(ctx, staged);
+          // The same key sent twice at once: the other one was stored first.
+          const first = key !== null && isUniqueViolation(err) ? await requestWithKey(db, u.id, key) : null;
+          if (first !== null) throw new HeldRequest(first);
+          throw err;
+        }
+      }));
+    } catch (err) {
+      if (!(err instanceof HeldRequest)) throw err;
+      req.log.info({ userId: u.id, reportId: err.reportId }, 'report repeated under its key');
+      return { error: false, message: MSG.reportSent, id: err.reportId };
+    }
+    await releaseUsedUploads(ctx, staged).catch((err: unknown) => { req.log.warn({ err }, 'used uploads left for the upkeep'); });
     const { fields, files: uploads } = received;
-    req.log.info({ userId: u.id, reportId, files: uploads.length }, 'report received');
-    await notifyNewRequest(ctx, req.log, { id: reportId, ...checkReport(fields), files: uploads.length }, u);
+    const count = uploads.length + staged.length;
+    req.log.info({ userId: u.id, reportId, files: count }, 'report received');
+    await notifyNewRequest(ctx, req.log, { id: reportId, ...checkReport(fields), files: count }, u);
     return { error: false, message: MSG.reportSent, id: reportId };
   });
 
