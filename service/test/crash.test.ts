@@ -130,3 +130,60 @@ test('a process starting up leaves alone the uploads that another live process i
   assert.deepEqual(left.unreferenced, []);
   assert.deepEqual(left.missing, []);
 });
+
+/** A resumable upload of `bytes`, created and sent in full by hand; gives its id. */
+async function resumableUpload(base: string, bytes: number, send = bytes): Promise<string> {
+  const headers = { authorization: `Bearer ${token}`, 'tus-resumable': '1.0.0' };
+  const made = await fetch(`${base}/api/uploads`, { method: 'POST', headers: { ...headers, 'upload-length': String(bytes) } });
+  const location = made.headers.get('location')!;
+  if (send > 0) {
+    await fetch(new URL(location, base), {
+      method: 'PATCH', headers: { ...headers, 'upload-offset': '0', 'content-type': 'application/offset+octet-stream' }, body: Buffer.alloc(send, 9),
+    });
+  }
+  return location.slice(location.lastIndexOf('/') + 1);
+}
+
+/** The uploads folder against its rows: files without a row, and rows of used uploads still there. */
+async function auditUploads(): Promise<{ strays: string[]; used: string[] }> {
+  const dir = path.join(s.dataDir, 'uploads');
+  const onDisk = fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+  const rows = await s.app.zentavo.db.selectFrom('resumable_uploads').select(['id', 'report_id']).execute();
+  const known = new Set(rows.map((r) => r.id));
+  return { strays: onDisk.filter((n) => !known.has(n)), used: rows.filter((r) => r.report_id !== null).map((r) => r.id) };
+}
+
+test('kill -9 while requests take their resumable uploads: after a restart every request has its files, every upload its row', async () => {
+  let p = await start();
+  for (let run = 0; run < 4; run++) {
+    const ids = await Promise.all(Array.from({ length: 6 }, () => resumableUpload(p.baseUrl, 256 * 1024)));
+    const unfinished = await resumableUpload(p.baseUrl, 256 * 1024, 1000);
+    // Requests naming them, in flight when the process dies at a different moment each run.
+    const sends = ids.map((id, i) => fetch(`${p.baseUrl}/api/report`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ machine_model: 'CRASH', licence_serial_number: 'X-2', note: 'prova', uploads: [id], client_key: `crash-${run}-${i}-key` }),
+    }).then((r) => r.status, () => 0));
+    await new Promise((r) => setTimeout(r, run * 4));
+    await kill(p);
+    await Promise.all(sends);
+    p = await start();
+    const a = await audit();
+    assert.deepEqual(a.unreferenced, [], `run ${run}: files left that no request refers to`);
+    assert.deepEqual(a.missing, [], `run ${run}: requests whose files are missing`);
+    const u = await auditUploads();
+    assert.deepEqual(u, { strays: [], used: [] }, `run ${run}: uploads folder out of step`);
+    // An upload that no request took is still whole and can serve one now.
+    const free = await s.app.zentavo.db.selectFrom('resumable_uploads').select('id').where('report_id', 'is', null).where('id', 'in', ids).execute();
+    for (const { id } of free) {
+      const res = await fetch(`${p.baseUrl}/api/report`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ machine_model: 'CRASH', licence_serial_number: 'X-2', note: 'di nuovo', uploads: [id] }),
+      });
+      assert.equal(res.status, 200, `run ${run}: a free upload serves after the restart`);
+    }
+    assert.ok(fs.existsSync(path.join(s.dataDir, 'uploads', unfinished)), 'an unfinished upload outlives the restart');
+  }
+  await kill(p);
+});
