@@ -2,6 +2,7 @@ import { BackupError, backupData, restoreData } from './backup.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import type { Kysely } from 'kysely';
 import { NoDatabaseError, openDatabase } from './db/index.ts';
+import { deriveKeys, loadServerSecret } from './keys.ts';
 import type { DB } from './db/schema.ts';
 import { addStaff, listStaff, removeStaff } from './console/staff.ts';
 import { approvalMail, createMailer, refusalMail, type Mailer } from './mail.ts';
@@ -105,7 +106,8 @@ export async function runAdmin(args: string[], config: Config, mailer: Mailer = 
   }
   const { db } = database;
   const out: string[] = [];
-  const queue = new MailQueue(db, database.dialect, mailer, config.mailRetry);
+  // Secret mails are sealed with a key of the server secret: `resend` opens them as the service would.
+  const queue = new MailQueue(db, database.dialect, mailer, config.mailRetry).sealWith(deriveKeys(loadServerSecret(config.dataDir, config.fileUrlSecret)).secretMails);
   try {
     switch (command) {
       case 'list-pending':

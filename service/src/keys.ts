@@ -36,6 +36,8 @@ export interface ServiceKeys {
   fileLinkChecks: readonly Buffer[];
   /** Keys the stored hashes of recovery codes. */
   recoveryCodes: Buffer;
+  /** Seals the text of secret mails (recovery codes) in the mail queue. */
+  secretMails: Buffer;
   /** Signs the anti-forgery tokens of the console's sign-in form. */
   consoleLogin: Buffer;
 }
@@ -51,6 +53,7 @@ export function deriveKeys(serverSecret: Buffer): ServiceKeys {
     fileLinks,
     fileLinkChecks: [fileLinks, serverSecret],
     recoveryCodes: derive(serverSecret, 'recovery codes'),
+    secretMails: derive(serverSecret, 'secret mails'),
     consoleLogin: derive(serverSecret, 'console sign-in'),
   };
 }

@@ -3,6 +3,7 @@ import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Dialect } from './db/migrations.ts';
 import type { DB, MailsTable } from './db/schema.ts';
 import type { Mailer, MailMessage } from './mail.ts';
+import { isSealed, seal, unseal } from './sealing.ts';
 import { isPlainMailbox } from './validate.ts';
 
 /** How the sender loop retries. */
@@ -40,9 +41,12 @@ type Db = Kysely<DB>;
  * Stores a mail in the queue. Call it with the transaction of the change that causes the mail,
  * so that the change and its mail are kept or lost together. Gives the mail's id.
  */
-export async function queueMail(db: Db, m: QueuedMail, now: number): Promise<number> {
+export async function queueMail(db: Db, m: QueuedMail, now: number, sealKey: Buffer | null = null): Promise<number> {
+  // A secret mail's text is never stored in clear (freed pages and dead rows keep old bytes).
+  if (m.secret && !sealKey) throw new Error('a secret mail needs the sealing key');
+  const text = m.secret ? seal(sealKey!, m.text, m.to) : m.text;
   const row = await db.insertInto('mails').values({
-    recipient: m.to, subject: m.subject, text: m.text, secret: m.secret ? 1 : 0, status: 'queued',
+    recipient: m.to, subject: m.subject, text, secret: m.secret ? 1 : 0, status: 'queued',
     attempts: 0, next_attempt_at: now, expires_at: m.expiresAt ?? null, claimed_until: null, claim_token: null,
     last_error: null, created_at: now, sent_at: null,
   }).returning('id').executeTakeFirstOrThrow();
@@ -81,6 +85,8 @@ export class MailQueue {
   private again = false;
   private stopped = false;
   private lastPrune = 0;
+  /** Seals secret mails when stored and opens them when sent. */
+  private sealKey: Buffer | null = null;
 
   constructor(
     private readonly db: Db,
@@ -92,18 +98,24 @@ export class MailQueue {
   ) {}
 
   /** Where mails end up: the outbox folder or SMTP. */
+  /** The key secret mails are sealed with (derived from the server secret); gives the queue back. */
+  sealWith(key: Buffer): this {
+    this.sealKey = key;
+    return this;
+  }
+
   get kind(): Mailer['kind'] {
     return this.transport.kind;
   }
 
   /** Stores a mail within `trx` (the change causing it); call wake() once that has committed. */
   queue(trx: Db, m: QueuedMail): Promise<number> {
-    return queueMail(trx, m, this.now());
+    return queueMail(trx, m, this.now(), this.sealKey);
   }
 
   /** Stores a mail on its own and has it sent soon. */
   async send(m: QueuedMail): Promise<number> {
-    const id = await queueMail(this.db, m, this.now());
+    const id = await queueMail(this.db, m, this.now(), this.sealKey);
     this.wake();
     return id;
   }
@@ -196,7 +208,7 @@ export class MailQueue {
       // An address stored before addresses were checked strictly ("a@b.example," or one with
       // "?cc=") would be read by the mail library as another one: such a mail is never sent.
       if (!isPlainMailbox(mail.recipient)) throw new PermanentFailure('the recipient is not a plain mailbox (local@domain)');
-      await this.transport.send({ to: mail.recipient, subject: mail.subject, text: mail.text ?? '' });
+      await this.transport.send({ to: mail.recipient, subject: mail.subject, text: this.opened(mail) });
     } catch (err) {
       const error = reason(err);
       const final = err instanceof PermanentFailure || mail.attempts >= this.retry.maxAttempts;
@@ -218,6 +230,18 @@ export class MailQueue {
     }).where('id', '=', mail.id).where('claim_token', '=', token).execute();
     this.log('info', { mailId: mail.id }, 'mail sent');
     return { outcome: 'sent' };
+  }
+
+  /** The text to send: a sealed one opened here, in the sender only; one that cannot be opened is never sent. */
+  private opened(mail: { text: string | null; recipient: string }): string {
+    const text = mail.text ?? '';
+    if (!isSealed(text)) return text;
+    if (!this.sealKey) throw new PermanentFailure('a sealed mail, and no key to open it');
+    try {
+      return unseal(this.sealKey, text, mail.recipient);
+    } catch {
+      throw new PermanentFailure('a sealed mail that this server secret does not open');
+    }
   }
 
   /** Mails not worth sending any more (an expired recovery code) are dropped, their secret erased. */

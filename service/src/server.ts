@@ -152,7 +152,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const app = Fastify(fastifyOptions(config));
   const later = new Set<Promise<void>>();
   const mailer = new MailQueue(database.db, database.dialect, transport, config.mailRetry, now,
-    (level, data, msg) => app.log[level](data, msg));
+    (level, data, msg) => app.log[level](data, msg)).sealWith(keys.secretMails);
   const ctx = serviceContext(app, config, { database, mailer, keys, now, uploads, later });
 
   app.decorate('zentavo', ctx);

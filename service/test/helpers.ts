@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { freshFolder, readOutbox, startServiceProcess, type Mail, type ServiceProcess } from 'testkit';
-import { buildServer, testConfig, type Config } from '../src/server.ts';
+import { buildServer, testConfig, type BuildOptions, type Config } from '../src/server.ts';
 import { dropSchema } from '../src/db/index.ts';
 import { runAdmin } from '../src/admin.ts';
 
@@ -46,7 +46,7 @@ async function answer(res: Response): Promise<Answer> {
 }
 
 /** A server on an ephemeral port with a fresh data folder (and a fresh schema on PostgreSQL). */
-export async function startTestServer(over: Partial<Config> = {}): Promise<TestServer> {
+export async function startTestServer(over: Partial<Config> = {}, options: Omit<BuildOptions, 'now'> = {}): Promise<TestServer> {
   const dataDir = freshFolder('test');
   const schema = PG_URL ? `t_${crypto.randomBytes(6).toString('hex')}` : null;
   const config = testConfig(dataDir, {
@@ -54,7 +54,7 @@ export async function startTestServer(over: Partial<Config> = {}): Promise<TestS
     ...over,
   });
   let offset = 0;
-  const app = await buildServer(config, { now: () => Date.now() + offset });
+  const app = await buildServer(config, { ...options, now: () => Date.now() + offset });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const base = app.zentavo.publicUrl();
 

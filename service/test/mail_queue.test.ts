@@ -170,7 +170,7 @@ test('retries wait longer each time, give up at the last attempt, and a recovery
 
   failures = 0;
   attempts.length = 0;
-  const code = await queueMail(db, { to: 'b@example.com', subject: 'codice', text: 'il codice 123456', secret: true, expiresAt: clock + 10_000 }, clock);
+  const code = await queueMail(db, { to: 'b@example.com', subject: 'codice', text: 'il codice 123456', secret: true, expiresAt: clock + 10_000 }, clock, Buffer.alloc(32, 7));
   clock += 10_001;
   await driven.deliverDue();
   assert.equal(attempts.length, 0, 'an expired code is not sent');
