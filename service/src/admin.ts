@@ -5,6 +5,7 @@ import { NoDatabaseError, openDatabase } from './db/index.ts';
 import { deriveKeys, loadServerSecret } from './keys.ts';
 import type { DB } from './db/schema.ts';
 import { addStaff, listStaff, removeStaff } from './console/staff.ts';
+import { ADMIN_COMMAND, recordDealerEvent, suspendDealer } from './console/dealers.ts';
 import { approvalMail, createMailer, refusalMail, type Mailer } from './mail.ts';
 import { MailQueue, queueMail, requeueMail, undeliveredMails, type Delivery } from './mail_queue.ts';
 import { normEmail } from './security.ts';
@@ -15,20 +16,24 @@ const USAGE = `Usage: npm run -w service admin -- <command>
   list              every dealer with its state
   approve EMAIL     approve a dealer (mails the confirmation)
   refuse EMAIL      refuse a dealer (mails a notice; sign-in stays refused)
+  suspend EMAIL     suspend an approved dealer (sessions and file links end; sign-in says so)
+  reactivate EMAIL  reactivate a suspended dealer
   mails             the mails not delivered yet, with their last error
   resend ID         send mail ID again (now, and retried as usual)
   backup DIR        a consistent copy of the data into the new folder DIR, while the service runs
   restore DIR       put the backup DIR into DATA_DIR, which must be new (missing or empty)
-  add-staff EMAIL "Nome Cognome"   a staff account of the console; prints its one-time password
+  add-staff EMAIL "Nome Cognome" [--admin]
+                                   a staff account of the console; prints its one-time password
+                                   (--admin, and the first account made: an "Amministratore")
   remove-staff EMAIL               remove a staff account (its sessions end)
   list-staff                       every staff account
 Works on the same DATA_DIR / DATABASE_URL settings as the server.
 Exit status: 0 done; 1 not done (no such dealer or mail, bad settings, no database there,
 database unreachable, backup refused); 2 usage.`;
 
-const COMMANDS: Record<string, 0 | 1 | 2> = {
+const COMMANDS: Record<string, 0 | 1 | 2 | 3> = {
   'list-pending': 0, list: 0, approve: 1, refuse: 1, mails: 0, resend: 1, backup: 1, restore: 1,
-  'add-staff': 2, 'remove-staff': 1, 'list-staff': 0,
+  'add-staff': 3, 'remove-staff': 1, 'list-staff': 0, suspend: 1, reactivate: 1,
 };
 
 export interface AdminResult { code: number; out: string[] }
@@ -55,16 +60,18 @@ async function staffCommand(db: Kysely<DB>, command: string, args: string[], con
     return {
       code: 0,
       out: staff.map((s) => [String(s.id).padStart(5), s.email.padEnd(32), s.name.padEnd(24),
-        s.must_change_password ? 'one-time password not changed yet' : 'active'].join('  ')),
+        s.must_change_password ? 'one-time password not changed yet' : 'active', s.is_admin ? 'administrator' : ''].join('  ').trimEnd()),
     };
   }
-  const [email, name] = args as [string, string | undefined];
+  const flags = args.filter((a) => a.startsWith('--'));
+  const [email, name] = args.filter((a) => !a.startsWith('--')) as [string, string | undefined];
   if (command === 'remove-staff') {
     return (await removeStaff(db, email))
       ? { code: 0, out: [`${email}: staff account removed.`] }
       : { code: 1, out: [`No staff account with the e-mail address ${email}.`] };
   }
-  const made = await addStaff(db, email, name ?? '', config.scryptCost, Date.now());
+  if (flags.some((f) => f !== '--admin') || !name) return { code: 2, out: [USAGE] };
+  const made = await addStaff(db, email, name, config.scryptCost, Date.now(), undefined, flags.includes('--admin') ? true : 'first');
   if (!made.ok) {
     const why = { 'invalid-email': 'not a valid e-mail address', 'invalid-name': 'the name is empty or too long', exists: 'a staff account with this address exists already' };
     return { code: made.reason === 'exists' ? 1 : 2, out: [`${email}: ${why[made.reason]}.`] };
@@ -72,7 +79,7 @@ async function staffCommand(db: Kysely<DB>, command: string, args: string[], con
   return {
     code: 0,
     out: [
-      `Staff account ${email.trim()} (${(name ?? '').trim()}) created.`,
+      `Staff account ${email.trim()} (${name.trim()}) created${made.admin ? ' as an administrator ("Amministratore")' : ''}.`,
       `One-time password: ${made.password}`,
       'It has to be changed at the first sign-in to the console (<address>/console).',
     ],
@@ -84,7 +91,7 @@ export async function runAdmin(args: string[], config: Config, mailer: Mailer = 
   const [command, arg] = args;
   if (!command || !(command in COMMANDS) || (COMMANDS[command] === 1 && !arg) || args.length > 1 + COMMANDS[command]!) return { code: 2, out: [USAGE] };
   if (command === 'resend' && !/^\d{1,15}$/.test(arg!)) return { code: 2, out: [USAGE] };
-  if (command === 'add-staff' && !args[2]) return { code: 2, out: [USAGE] };
+  if (command === 'add-staff' && args.slice(1).filter((a) => !a.startsWith('--')).length !== 2) return { code: 2, out: [USAGE] };
 
   if (command === 'restore') {
     try {
@@ -136,10 +143,20 @@ export async function runAdmin(args: string[], config: Config, mailer: Mailer = 
         const mailId = await db.transaction().execute(async (trx) => {
           await trx.updateTable('users').set({ status, updated_at: Date.now() }).where('id', '=', user.id).execute();
           if (status === 'refused') await trx.deleteFrom('tokens').where('user_id', '=', user.id).execute();
+          await recordDealerEvent(trx, user.id, status, ADMIN_COMMAND, null, Date.now());
           return queueMail(trx, status === 'approved' ? approvalMail(user.email, user.name) : refusalMail(user.email, user.name), Date.now());
         });
         out.push(`${user.email}: ${status}; ${deliveryLine(mailId, await queue.deliver(mailId), mailer.kind)}`);
         return { code: 0, out };
+      }
+      case 'suspend':
+      case 'reactivate': {
+        const user = await db.selectFrom('users').select(['id', 'email', 'status']).where('email_norm', '=', normEmail(arg!)).executeTakeFirst();
+        if (!user) return { code: 1, out: [`No dealer with the e-mail address ${arg}.`] };
+        const change = command === 'suspend' ? 'suspended' : 'reactivated';
+        const r = await suspendDealer(db, user.id, change, Date.now());
+        if (r === 'changed') return { code: 0, out: [`${user.email}: ${change}${change === 'suspended' ? '; its sessions have ended' : ''}.`] };
+        return { code: 1, out: [`${user.email} is ${user.status}: only an ${command === 'suspend' ? 'approved' : 'suspended'} dealer can be ${change}.`] };
       }
       case 'add-staff':
       case 'remove-staff':

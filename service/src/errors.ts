@@ -21,6 +21,7 @@ export const MSG = {
   badCredentials: 'E-mail o password non corretti.',
   pending: 'La tua registrazione è in attesa di approvazione da parte di TARVIK ITALIA. Riceverai un\'e-mail di conferma appena il tuo account sarà attivo.',
   refused: 'La tua registrazione non è stata approvata da TARVIK ITALIA. Per informazioni contatta il tuo referente commerciale.',
+  suspended: 'Il tuo account è stato sospeso da TARVIK ITALIA. Per informazioni contatta il tuo referente commerciale.',
   emailTaken: 'Esiste già un account con questo indirizzo e-mail.',
   passwordShort: 'La password deve contenere almeno 6 caratteri.',
   passwordLong: 'La password è troppo lunga.',

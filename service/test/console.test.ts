@@ -16,7 +16,8 @@ describe('console sign-in and sessions', () => {
     for (const p of ['/console', '/console/requests', '/console/dealers', '/console/requests/1', '/console/files/1']) {
       const r = await c.get(p);
       assert.equal(r.status, 303, p);
-      assert.equal(r.location, '/console/login', p);
+      // The page asked for rides along, to be opened after signing in (the list is where it lands anyway).
+      assert.equal(r.location, p === '/console' || p === '/console/requests' ? '/console/login' : `/console/login?next=${encodeURIComponent(p)}`, p);
     }
     const login = await c.get('/console/login');
     assert.equal(login.status, 200);
@@ -83,7 +84,7 @@ describe('console sign-in and sessions', () => {
     assert.equal(r.location, '/console/requests');
     const cookie = r.setCookies.find((x) => x.startsWith('zentavo_console='))!;
     assert.match(cookie, /HttpOnly/);
-    assert.match(cookie, /SameSite=Strict/);
+    assert.match(cookie, /SameSite=Lax/);
     assert.match(cookie, /Path=\/console/);
     assert.doesNotMatch(cookie, /Secure/, 'plain http address');
     const value = fresh.cookies.get('zentavo_console')!;

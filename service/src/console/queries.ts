@@ -16,6 +16,7 @@ export const DEALER_STATUS_LABEL: Record<UserStatus, string> = {
   pending: 'In attesa di approvazione',
   approved: 'Approvato',
   refused: 'Rifiutato',
+  suspended: 'Sospeso',
 };
 
 export function isReportStatus(v: unknown): v is ReportStatus {

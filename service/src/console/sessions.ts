@@ -19,6 +19,8 @@ export interface StaffSession {
   name: string;
   email: string;
   mustChangePassword: boolean;
+  /** "Amministratore": sees and manages the staff accounts */
+  isAdmin: boolean;
   csrf: string;
 }
 
@@ -28,18 +30,25 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * Lax: a console address opened from a mail or another site finds the session (a top-level
+ * GET); what changes anything is a POST, which Lax does not carry from elsewhere and which
+ * needs its form's anti-forgery token anyway.
+ */
 export function cookieOptions(ctx: Ctx): CookieSerializeOptions {
-  return { path: '/console', httpOnly: true, sameSite: 'strict', secure: ctx.publicUrl().startsWith('https:') };
+  return { path: '/console', httpOnly: true, sameSite: 'lax', secure: ctx.publicUrl().startsWith('https:') };
 }
 
 /** Opens a session: only the hash of the cookie's value is stored. */
-export async function openSession(ctx: Ctx, reply: FastifyReply, staffId: number): Promise<void> {
+export async function openSession(ctx: Ctx, reply: FastifyReply, staffId: number, userAgent: string | null = null): Promise<void> {
   const value = newToken();
   const t = ctx.now();
   // Sessions idle past their time are removed here rather than by a timer of one process.
   await ctx.db.deleteFrom('console_sessions').where('last_seen_at', '<', t - IDLE_MS).execute();
   await ctx.db.insertInto('console_sessions').values({
     staff_id: staffId, session_hash: sha256(value), csrf_token: newToken(), created_at: t, last_seen_at: t,
+    // eslint-disable-next-line no-control-regex
+    user_agent: userAgent ? userAgent.replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 300) : null,
   }).execute();
   reply.setCookie(SESSION_COOKIE, value, cookieOptions(ctx));
 }
@@ -51,7 +60,7 @@ export async function readSession(ctx: Ctx, req: FastifyRequest): Promise<StaffS
   const row = await ctx.db.selectFrom('console_sessions')
     .innerJoin('staff', 'staff.id', 'console_sessions.staff_id')
     .select(['console_sessions.id as sessionId', 'console_sessions.last_seen_at', 'console_sessions.csrf_token',
-      'staff.id as staffId', 'staff.name', 'staff.email', 'staff.must_change_password'])
+      'staff.id as staffId', 'staff.name', 'staff.email', 'staff.must_change_password', 'staff.is_admin'])
     .where('console_sessions.session_hash', '=', sha256(value))
     .executeTakeFirst();
   if (!row) return null;
@@ -65,7 +74,7 @@ export async function readSession(ctx: Ctx, req: FastifyRequest): Promise<StaffS
   }
   return {
     sessionId: row.sessionId, staffId: row.staffId, name: row.name, email: row.email,
-    mustChangePassword: Number(row.must_change_password) === 1, csrf: row.csrf_token,
+    mustChangePassword: Number(row.must_change_password) === 1, isAdmin: Number(row.is_admin) === 1, csrf: row.csrf_token,
   };
 }
 

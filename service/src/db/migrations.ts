@@ -1,5 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- a migration is written against the schema of its day, not today's typed one */
 import { sql, type Kysely, type Migration, type MigrationProvider, type CreateTableBuilder } from 'kysely';
+import { consoleTeamMigration } from '../console/team_migration.ts';
 import { resumableUploadsMigration } from '../uploads/migration.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -195,6 +196,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('reports').dropColumn('status').execute();
       },
     },
+    '0007_console_team': consoleTeamMigration(dialect),
     '0008_resumable_uploads': resumableUploadsMigration(),
   };
 }

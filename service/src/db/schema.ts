@@ -1,6 +1,6 @@
 import type { Generated } from 'kysely';
 
-export type UserStatus = 'pending' | 'approved' | 'refused';
+export type UserStatus = 'pending' | 'approved' | 'refused' | 'suspended';
 
 export type ReportStatus = 'new' | 'in_progress' | 'closed';
 
@@ -54,6 +54,8 @@ export interface ReportsTable {
   created_at: number;
   /** where the maker's staff have got with it */
   status: Generated<ReportStatus>;
+  /** the staff member handling it, or null */
+  assigned_to: number | null;
   /** the key the dealer's device made for it; a repeat with the same key is the same request */
   client_key: Generated<string | null>;
 }
@@ -138,6 +140,8 @@ export interface StaffTable {
   password_hash: string;
   /** 1 while the one-time password given at creation is still the password */
   must_change_password: number;
+  /** 1: "Amministratore", manages the staff accounts */
+  is_admin: Generated<number>;
   created_at: number;
   updated_at: number;
 }
@@ -151,6 +155,8 @@ export interface ConsoleSessionsTable {
   csrf_token: string;
   created_at: number;
   last_seen_at: number;
+  /** the browser's User-Agent at sign-in, shortened; shown in the list of one's sessions */
+  user_agent: string | null;
 }
 
 export type ReportEventKind = 'status' | 'reply';
@@ -216,6 +222,41 @@ export interface PushReceiptsTable {
   created_at: number;
 }
 
+/** Who a request was given to: from whom to whom, by whom (names as they were then). */
+export interface ReportAssignmentsTable {
+  id: Generated<number>;
+  report_id: number;
+  staff_id: number | null;
+  staff_name: string;
+  from_name: string | null;
+  to_name: string | null;
+  created_at: number;
+}
+
+/** A note of the staff about a request: seen in the console only. */
+export interface ReportNotesTable {
+  id: Generated<number>;
+  report_id: number;
+  staff_id: number | null;
+  staff_name: string;
+  text: string;
+  created_at: number;
+}
+
+export type DealerEventKind = 'approved' | 'refused' | 'suspended' | 'reactivated';
+
+/** The history of a dealer's account: decisions of the staff or of the admin command. */
+export interface DealerEventsTable {
+  id: Generated<number>;
+  user_id: number;
+  staff_id: number | null;
+  actor_name: string;
+  kind: DealerEventKind;
+  /** the reason given with a refusal or a suspension, if any */
+  reason: string | null;
+  created_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   tokens: TokensTable;
@@ -229,5 +270,8 @@ export interface DB {
   staff: StaffTable;
   console_sessions: ConsoleSessionsTable;
   report_events: ReportEventsTable;
+  report_assignments: ReportAssignmentsTable;
+  report_notes: ReportNotesTable;
+  dealer_events: DealerEventsTable;
   resumable_uploads: ResumableUploadsTable;
 }
