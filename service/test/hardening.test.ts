@@ -7,10 +7,16 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { freshFolder } from 'testkit';
 import { cleanFileName, safeFileName } from '../src/files.ts';
+import { fold, searchWords } from '../src/console/search.ts';
 import { approvedDealer, REPORT, sendReport, startTestServer, type TestServer } from './helpers.ts';
 import { ConsoleClient, pageText, signedInStaff } from './console_client.ts';
 
 /** What draws nothing, but the page's own line breaks and tabs. */
+/** The ids of the request rows of a list page, in page order. */
+function listedIds(html: string): number[] {
+  return [...html.matchAll(/<td data-label="Data"><a href="\/console\/requests\/(\d+)">/g)].map((m) => Number(m[1]));
+}
+
 const INVISIBLE = /(?![\n\r\t])[\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}]/u;
 
 describe('file names with invisible characters', () => {
@@ -165,5 +171,82 @@ describe('the sign-in form\'s token', () => {
     assert.equal((await attempt(served, served)).status, 303);
     s.advance(3_600_000 + 1000);
     assert.equal((await attempt(served, served)).status, 403, 'expired');
+  });
+});
+
+describe('console search with accents, capitals and several words', () => {
+  test('folding', () => {
+    const cases: [string, string][] = [
+      ['Forlì', 'forli'], ['È PERCHÉ', 'e perche'], ['Ｔｘ－４２００', 'tx-4200'], ['ﬁltro', 'filtro'], ['İzmir', 'izmir'],
+      ['So\u00ADcietà\u200B  Agricola\n', 'societa agricola'], ['ℌ', 'h'],
+    ];
+    for (const [text, folded] of cases) assert.equal(fold(text), folded, text);
+    assert.deepEqual(searchWords('  TX-4200   Bianchi tx-4200 '), ['tx-4200', 'bianchi']);
+  });
+
+  let s: TestServer;
+  let staff: ConsoleClient;
+  const ids: Record<string, number> = {};
+  before(async () => {
+    s = await startTestServer();
+    staff = await signedInStaff(s);
+    const romagna = await approvedDealer(s, { email: 'romagna@example.com', name: 'Lorenzo', surname: 'Bianchi', company_name: 'Macchine Forlì S.r.l.' });
+    const other = await approvedDealer(s, { email: 'altro@example.com', company_name: 'Ferri Servizi' });
+    const sent: [string, string, Record<string, string>][] = [
+      ['olio', romagna.token, { ...REPORT, machine_model: 'TX-4200', end_customer: 'Azienda Agricola Rossi', note: 'Perdita d\'olio.' }],
+      ['perche', other.token, { ...REPORT, machine_model: 'TX-4200', end_customer: 'Cantina Bianchi', note: 'PERCHÉ si ferma? È urgente.' }],
+      ['cesena', other.token, { ...REPORT, machine_model: 'RX-10', end_customer: 'Società Agricola Cesena', note: 'è la seconda volta' }],
+    ];
+    for (const [key, token, fields] of sent) {
+      const answer = await sendReport(s, token, fields);
+      assert.equal(answer.status, 200, JSON.stringify(answer.body));
+      ids[key] = answer.body.id as number;
+    }
+  });
+  after(async () => { await s.close(); });
+
+  const search = async (q: string) => listedIds((await staff.get(`/console/requests?q=${encodeURIComponent(q)}`)).html).sort((a, b) => a - b);
+
+  test('finds the same whatever the accents and capitals, every word in any field', async () => {
+    const { olio, perche, cesena } = ids as Record<string, number>;
+    const cases: [string, number[]][] = [
+      ['è', [olio!, perche!, cesena!]],
+      ['È', [olio!, perche!, cesena!]],
+      ['ÈU', []],
+      ['È urgente', [perche!]],
+      ['perché', [perche!]],
+      ['PERCHE', [perche!]],
+      ['forli', [olio!]],
+      ['FORLÌ', [olio!]],
+      ['societa', [cesena!]],
+      ['TX-4200 Bianchi', [olio!, perche!]],
+      ['bianchi tx-4200 rossi', [olio!]],
+      ['TX-4200 Cesena', []],
+      ['lorenzo forlì olio', [olio!]],
+      ['rx', [cesena!]],
+      ['cesena è', [cesena!]],
+      ['\u200B', [olio!, perche!, cesena!]],
+    ];
+    for (const [q, expected] of cases) assert.deepEqual(await search(q), expected, q);
+  });
+
+  test('follows the texts as they change, whoever writes them', async () => {
+    const db = s.app.zentavo.db;
+    const { olio, perche, cesena } = ids as Record<string, number>;
+    // Written straight into the database, as a bulk load or an older version would.
+    await db.updateTable('reports').set({ note: 'Rumore al cambio, già visto' }).where('id', '=', cesena!).execute();
+    await db.updateTable('users').set({ company_name: 'Officina Cesenate' }).where('email_norm', '=', 'romagna@example.com').execute();
+    const user = await db.selectFrom('users').select('id').where('email_norm', '=', 'romagna@example.com').executeTakeFirstOrThrow();
+    const added = await db.insertInto('reports').values({
+      user_id: user.id, machine_model: 'ZÉTA 9', licence_serial_number: 'S-1', end_customer: null, note: 'nota', created_at: Date.now(),
+    }).returning('id').executeTakeFirstOrThrow();
+    assert.deepEqual(await search('gia visto'), [cesena!]);
+    assert.deepEqual(await search('seconda'), []);
+    assert.deepEqual(await search('forli'), []);
+    assert.deepEqual(await search('cesenate'), [olio!, added.id]);
+    assert.deepEqual(await search('zeta'), [added.id]);
+    assert.deepEqual(await search('TX-4200 Bianchi'), [olio!, perche!], 'the dealer\'s surname is still his');
+    await db.deleteFrom('reports').where('id', '=', added.id).execute();
+    assert.deepEqual(await search('zeta'), []);
   });
 });
