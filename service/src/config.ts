@@ -16,6 +16,12 @@ export interface RateLimitConfig {
   perAccountMax: number;
   /** Window of the per-account count, in milliseconds. */
   accountWindowMs: number;
+  /**
+   * Sign-ins: failures per account across all client addresses in the window after which every
+   * further attempt waits a growing delay (never a refusal;
+   * 10 × perAccountMax when unset); perAccountMax then counts per account and address.
+   */
+  accountCeiling?: number;
 }
 
 export interface Config {
@@ -176,6 +182,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       windowMs: duration(env, 'RATE_LIMIT_WINDOW', 60_000),
       perAccountMax: wholeNumber(env, 'RATE_LIMIT_ACCOUNT_MAX', 10, 1),
       accountWindowMs: duration(env, 'RATE_LIMIT_ACCOUNT_WINDOW', 15 * 60_000),
+      accountCeiling: wholeNumber(env, 'RATE_LIMIT_ACCOUNT_CEILING', 100, 1),
     },
     seedDemo: bool(env, 'SEED_DEMO', true),
     demoEmail: str(env, 'DEMO_EMAIL') ?? 'demo@zentavo.example',

@@ -26,6 +26,13 @@ export interface Ctx {
   accountAttempt(kind: string, key: string): Promise<void>;
   /** Gives back an attempt that was no failure (a sign-in with the right password). */
   accountRelease(kind: string, key: string): Promise<void>;
+  /**
+   * Counts a sign-in attempt at `account` from the client address `ip`: a 429 when that address
+   * has failed too often at it; a growing wait when the account has failed too often from all addresses.
+   */
+  signInAttempt(kind: string, account: string, ip: string): Promise<void>;
+  /** Gives back a sign-in attempt whose password was right. */
+  signInRelease(kind: string, account: string, ip: string): Promise<void>;
   /** The attachment files being received by this process. */
   uploads: PendingUploads;
   /** Runs work after the answer has been sent; closing the server waits for it. Failures are logged. */

@@ -6,7 +6,7 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { Config } from './config.ts';
 import type { Ctx } from './context.ts';
-import { AccountLimits } from './account_limits.ts';
+import { AccountLimits, clientKey } from './account_limits.ts';
 import { openDatabase, type DatabaseHandle } from './db/index.ts';
 import { ApiError, MSG } from './errors.ts';
 import { draining } from './plugins/draining.ts';
@@ -38,6 +38,8 @@ export interface BuildOptions {
   mailer?: Mailer;
   /** Replaces the clock (milliseconds since the epoch). */
   now?: () => number;
+  /** Replaces the waits that slow sign-ins (tests record them instead of waiting). */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 const REDACT = [
@@ -89,12 +91,16 @@ interface ContextParts {
   uploads: PendingUploads;
   /** The work run after answers, which closing waits for. */
   later: Set<Promise<void>>;
+  sleep?: (ms: number) => Promise<void>;
 }
 
+const wait = (ms: number) => new Promise<void>((resolve) => { setTimeout(resolve, ms).unref(); });
+
 /** What the routes reach as `app.zentavo`. */
-function serviceContext(app: FastifyInstance, config: Config, { database, mailer, keys, now, uploads, later }: ContextParts): Ctx {
+function serviceContext(app: FastifyInstance, config: Config, { database, mailer, keys, now, uploads, later, sleep = wait }: ContextParts): Ctx {
   const accountLimits = new AccountLimits(database.db, {
     enabled: config.rateLimit.enabled, max: config.rateLimit.perAccountMax, windowMs: config.rateLimit.accountWindowMs,
+    ceiling: config.rateLimit.accountCeiling,
   }, now);
   return {
     config,
@@ -117,6 +123,12 @@ function serviceContext(app: FastifyInstance, config: Config, { database, mailer
       if (!(await accountLimits.attempt(kind, key))) throw new ApiError(429, MSG.rateLimited);
     },
     accountRelease: (kind, key) => accountLimits.release(kind, key),
+    async signInAttempt(kind, account, ip) {
+      const gate = await accountLimits.signIn(kind, account, clientKey(ip));
+      if (!gate.allowed) throw new ApiError(429, MSG.rateLimited);
+      if (gate.delayMs > 0) await sleep(gate.delayMs);
+    },
+    signInRelease: (kind, account, ip) => accountLimits.signInRelease(kind, account, clientKey(ip)),
     uploads,
     runLater(what, task) {
       const p: Promise<void> = new Promise<void>((resolve) => { setImmediate(resolve); })
@@ -153,7 +165,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const later = new Set<Promise<void>>();
   const mailer = new MailQueue(database.db, database.dialect, transport, config.mailRetry, now,
     (level, data, msg) => app.log[level](data, msg)).sealWith(keys.secretMails);
-  const ctx = serviceContext(app, config, { database, mailer, keys, now, uploads, later });
+  const ctx = serviceContext(app, config, { database, mailer, keys, now, uploads, later, sleep: options.sleep });
 
   app.decorate('zentavo', ctx);
   app.decorateRequest('user', null);

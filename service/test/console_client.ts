@@ -44,11 +44,11 @@ export class ConsoleClient {
     return this.read(await fetch(this.base + path, { redirect: 'manual', headers: { cookie: this.cookieHeader(), ...headers } }));
   }
 
-  async post(path: string, form: Record<string, string>, withToken = true): Promise<Page> {
+  async post(path: string, form: Record<string, string>, withToken = true, headers: Record<string, string> = {}): Promise<Page> {
     const body = new URLSearchParams(withToken ? { _csrf: this.csrf, ...form } : form);
     return this.read(await fetch(this.base + path, {
       method: 'POST', redirect: 'manual', body,
-      headers: { cookie: this.cookieHeader(), 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { cookie: this.cookieHeader(), 'content-type': 'application/x-www-form-urlencoded', ...headers },
     }));
   }
 

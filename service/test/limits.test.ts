@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { ConsoleClient } from './console_client.ts';
 import {
   PG_URL, approvedDealer, envOf, lastCode, spawnService, startTestServer, waitFor, type ServiceProcess, type TestServer,
 } from './helpers.ts';
@@ -62,22 +63,70 @@ describe('per-account limits under a burst, in one process', () => {
   let s: TestServer;
   let email: string;
   let password: string;
+  /** The sign-in delays asked for, instead of waiting them out. */
+  const delays: number[] = [];
   before(async () => {
-    s = await startTestServer({ rateLimit: { enabled: true, max: 1000, windowMs: 60_000, perAccountMax: 5, accountWindowMs: 60_000 } });
+    s = await startTestServer(
+      { trustProxy: true, rateLimit: { enabled: true, max: 1000, windowMs: 60_000, perAccountMax: 5, accountWindowMs: 60_000, accountCeiling: 20 } },
+      { sleep: async (ms) => { delays.push(ms); } },
+    );
     ({ email, password } = await approvedDealer(s, { email: 'bersaglio@example.com' }));
   });
   after(async () => { await s.close(); });
 
-  test('30 parallel wrong passwords: at most 5 are checked, the right one is then refused', async () => {
-    const answers = await Promise.all(Array.from({ length: 30 }, () => s.post('/api/accounts/login', { email, password: 'sbagliata' })));
+  const from = (ip: string) => ({ 'x-forwarded-for': ip });
+  const login = (pw: string, ip: string) => s.post('/api/accounts/login', { email, password: pw }, undefined, from(ip));
+
+  test('30 parallel wrong passwords from one address: at most 5 are checked; the owner signs in at once from another', async () => {
+    const answers = await Promise.all(Array.from({ length: 30 }, () => login('sbagliata', '203.0.113.7')));
     const t = tally(answers);
     assert.equal(answers.filter((a) => a.status === 401).length, 5, JSON.stringify(t));
     assert.equal(answers.filter((a) => a.status === 429).length, 25, JSON.stringify(t));
-    assert.equal((await s.post('/api/accounts/login', { email, password })).status, 429);
-    // Another address is not affected; the window's end clears the count.
-    assert.equal((await s.post('/api/accounts/login', { email: 'altro@example.com', password: 'x' })).status, 401);
+    assert.equal((await login(password, '203.0.113.7')).status, 429, 'the guessing address stays stopped');
+    // The e-mail's case and spaces do not make another account of it.
+    assert.equal((await s.post('/api/accounts/login', { email: `  ${email.toUpperCase()} `, password }, undefined, from('203.0.113.7'))).status, 429);
+    delays.length = 0;
+    assert.equal((await login(password, '198.51.100.20')).status, 200, 'the owner, from elsewhere, is not locked out');
+    assert.deepEqual(delays, [], 'nor slowed: the account is below its ceiling');
+    // Addresses of one IPv6 /64 count as one client.
+    const v6 = await Promise.all(Array.from({ length: 8 }, (_, i) => login('sbagliata', `2001:db8:7:1::${i + 1}`)));
+    assert.equal(v6.filter((a) => a.status === 401).length, 5, JSON.stringify(tally(v6)));
     s.advance(60_001);
-    assert.equal((await s.post('/api/accounts/login', { email, password })).status, 200);
+    assert.equal((await login(password, '203.0.113.7')).status, 200, 'the window\'s end clears the count');
+  });
+
+  test('a burst from many addresses stays bounded and slows with a growing delay, and the owner still gets in', async () => {
+    s.advance(60_001);
+    delays.length = 0;
+    // 20 addresses, 10 wrong passwords each: each address has 5 checked, 100 in all.
+    const answers = await Promise.all(Array.from({ length: 200 }, (_, i) => login('sbagliata', `192.0.2.${(i % 20) + 1}`)));
+    const t = tally(answers);
+    assert.equal(answers.filter((a) => a.status === 401).length, 100, JSON.stringify(t));
+    assert.equal(answers.filter((a) => a.status === 429).length, 100, JSON.stringify(t));
+    // Past the ceiling of 20 failures, every checked attempt waited: 80 delays, growing, at most 10 s.
+    assert.equal(delays.length, 80);
+    const sorted = [...delays].sort((a, b) => a - b);
+    assert.deepEqual([sorted[0], sorted.at(-1)], [500, 10_000]);
+    assert.deepEqual([...new Set(sorted)], [500, 1000, 2000, 4000, 8000, 10_000]);
+    // The owner, from a new address: let in after the longest wait, never refused.
+    delays.length = 0;
+    assert.equal((await login(password, '198.51.100.99')).status, 200);
+    assert.deepEqual(delays, [10_000]);
+  });
+
+  test('the console\'s sign-in: a stranger\'s burst does not lock staff out from their own address', async () => {
+    const staffEmail = 'turno@tarvik.example';
+    const once = (await s.admin('add-staff', staffEmail, 'Tina Turno')).out.join('\n').match(/[a-z2-9]{5}-[a-z2-9]{5}-[a-z2-9]{5}/)![0];
+    const c = new ConsoleClient(s);
+    const signIn = async (pw: string, ip: string) => {
+      await c.get('/console/login', from(ip));
+      return c.post('/console/login', { email: staffEmail, password: pw }, true, from(ip));
+    };
+    const burst: number[] = [];
+    for (let i = 0; i < 11; i++) burst.push((await signIn('sbagliata', '203.0.113.50')).status);
+    assert.deepEqual(burst, [...Array(5).fill(401), ...Array(6).fill(429)]);
+    assert.equal((await signIn(once, '203.0.113.50')).status, 429);
+    assert.equal((await signIn(once, '198.51.100.7')).status, 303, 'signed in from the staff member\'s own address');
   });
 
   test('30 parallel recovery requests: at most 5 mails; 30 parallel codes: at most 5 tried', async () => {

@@ -12,12 +12,11 @@ import { limited } from '../limits.ts';
 import { hashPassword, normEmail, verifyAgainstDummy, verifyPassword } from '../security.ts';
 import { checkNewPassword } from '../validate.ts';
 import { decideDealer } from './dealers.ts';
-import { loginAddress, loginNext, safeDestination, teamRoutes } from './team.ts';
 import { mailtoHref, telHref } from './links.ts';
 import { downloadName, sendAttachment } from './files.ts';
 import { issueLoginToken, loginTokenValid } from './login_token.ts';
 import {
-  DEALER_STATUS_LABEL, PAGE_SIZE, REPORT_STATUSES, isReportStatus, listRequests, requestDetail, saveRequest, statusLabel,
+  DEALER_STATUS_LABEL, PAGE_SIZE, REPORT_STATUSES, isReportStatus, listDealers, listRequests, requestDetail, saveRequest, statusLabel,
 } from './queries.ts';
 import { LOGIN_COOKIE, closeSession, cookieOptions, openSession, readSession, sameToken, type StaffSession } from './sessions.ts';
 
@@ -125,7 +124,7 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
   /** Pages behind the sign-in: the session, and the first password change before anything else. */
   async function signedIn(req: FastifyRequest, reply: FastifyReply) {
     req.staff = await readSession(ctx, req);
-    if (!req.staff) return reply.redirect(loginAddress(req), 303);
+    if (!req.staff) return reply.redirect('/console/login', 303);
     if (req.staff.mustChangePassword && !req.url.startsWith('/console/password') && !req.url.startsWith('/console/logout')) {
       return reply.redirect('/console/password', 303);
     }
@@ -157,11 +156,11 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
     const existing = req.cookies[LOGIN_COOKIE];
     const token = loginTokenValid(ctx.keys.consoleLogin, existing, ctx.now()) ? existing! : issueLoginToken(ctx.keys.consoleLogin, ctx.now());
     reply.setCookie(LOGIN_COOKIE, token, { ...cookieOptions(ctx), maxAge: 3600 });
-    return page(reply.code(status), 'login', { title: 'ZENTAVO – Console', email, error, loginToken: token, next: loginNext(req) }, req);
+    return page(reply.code(status), 'login', { title: 'ZENTAVO – Console', email, error, loginToken: token }, req);
   }
 
   app.get('/login', async (req, reply) => {
-    if (await readSession(ctx, req)) return reply.redirect(safeDestination((req.query as { next?: unknown }).next) ?? '/console/requests', 303);
+    if (await readSession(ctx, req)) return reply.redirect('/console/requests', 303);
     return loginPage(req, reply, '', null);
   });
 
@@ -175,15 +174,15 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
     const norm = normEmail(email);
     if (norm === '' || password === '') return loginPage(req, reply, email, TEXT.badCredentials, 401);
     // Counted as for dealers: before the password is checked, given back when it was right.
-    await ctx.accountAttempt('console-login', norm);
+    await ctx.signInAttempt('console-login', norm, req.ip);
     const staff = await ctx.db.selectFrom('staff').select(['id', 'password_hash']).where('email_norm', '=', norm).executeTakeFirst();
     const ok = staff ? await verifyPassword(password, staff.password_hash) : (await verifyAgainstDummy(password, config.scryptCost), false);
     if (!staff || !ok) return loginPage(req, reply, email, TEXT.badCredentials, 401);
-    await ctx.accountRelease('console-login', norm);
-    await openSession(ctx, reply, staff.id, req.headers['user-agent'] ?? null);
+    await ctx.signInRelease('console-login', norm, req.ip);
+    await openSession(ctx, reply, staff.id);
     reply.clearCookie(LOGIN_COOKIE, cookieOptions(ctx));
     req.log.info({ staffId: staff.id }, 'staff signed in');
-    return reply.redirect(loginNext(req) ?? '/console/requests', 303);
+    return reply.redirect('/console/requests', 303);
   });
 
   app.post('/logout', guardedForm, async (req, reply) => {
@@ -281,17 +280,19 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
 
   // ---- dealers ----------------------------------------------------------------------------
 
-  // The list, the refusal with its confirmation, suspension: in team.ts.
-  for (const [action, decision] of [['approve', 'approved']] as const) {
+  app.get<{ Querystring: { done?: string } }>('/dealers', guarded, async (req, reply) => {
+    const { pending, all } = await listDealers(ctx);
+    const done = typeof req.query.done === 'string' ? FLASH[req.query.done] ?? null : null;
+    return page(reply, 'dealers', { title: 'Rivenditori', nav: 'dealers', pending, all, flash: done }, req);
+  });
+
+  for (const [action, decision] of [['approve', 'approved'], ['refuse', 'refused']] as const) {
     app.post<{ Params: { id: string } }>(`/dealers/:id/${action}`, guardedForm, async (req, reply) => {
       const id = positiveId(req.params.id);
-      const staff = req.staff as StaffSession;
-      const outcome = id === null ? 'missing' : await decideDealer(ctx.db, ctx.mailer, id, decision, ctx.now(), { staffId: staff.staffId, name: staff.name });
+      const outcome = id === null ? 'missing' : await decideDealer(ctx.db, ctx.mailer, id, decision, ctx.now());
       if (outcome === 'missing') return errorPage(req, reply, 404, TEXT.notFound);
       req.log.info({ userId: id, decision, by: (req.staff as StaffSession).staffId }, 'dealer decided in the console');
       return reply.redirect(`/console/dealers?done=${outcome === 'changed' ? decision : 'dealer-unchanged'}`, 303);
     });
   }
-
-  await teamRoutes(app, { page, errorPage, signedIn, checkForm, flash: FLASH, notFound: TEXT.notFound });
 }

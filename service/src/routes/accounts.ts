@@ -33,18 +33,18 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const { email, password } = req.body;
     const norm = normEmail(email);
     if (norm === '') throw new ApiError(422, requiredMessage('email'));
-    // Failed sign-ins are counted per address, whatever the client's address: every attempt is
-    // counted before the password is checked, and given back when the password was right.
-    await ctx.accountAttempt('login', norm);
+    // Failed sign-ins are counted per e-mail address and client address, and per e-mail address
+    // across all clients (which slows, never refuses): every attempt is counted before the
+    // password is checked, and given back when the password was right.
+    await ctx.signInAttempt('login', norm, req.ip);
     const user = await db.selectFrom('users').selectAll().where('email_norm', '=', norm).executeTakeFirst();
     if (!user) {
       await verifyAgainstDummy(password, config.scryptCost);
       throw new ApiError(401, MSG.badCredentials);
     }
     if (!(await verifyPassword(password, user.password_hash))) throw new ApiError(401, MSG.badCredentials);
-    await ctx.accountRelease('login', norm);
+    await ctx.signInRelease('login', norm, req.ip);
     if (user.status === 'pending') throw new ApiError(403, MSG.pending);
-    if (user.status === 'suspended') throw new ApiError(403, MSG.suspended);
     if (user.status !== 'approved') throw new ApiError(403, MSG.refused);
     const token = newToken();
     await db.insertInto('tokens').values({ user_id: user.id, token_hash: sha256(token), created_at: ctx.now() }).execute();
