@@ -69,6 +69,7 @@ export const FIELD_LABEL: Record<string, string> = {
   licence_serial_number: 'numero di matricola',
   end_customer: 'cliente finale',
   note: 'descrizione / note',
+  text: 'messaggio',
 };
 
 /** The first text holding a NUL character (which no database column may hold): its top-level field name, '' for the whole body. */

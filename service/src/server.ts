@@ -23,6 +23,7 @@ import { PendingUploads } from './uploads.ts';
 import accountRoutes from './routes/accounts.ts';
 import recoveryRoutes from './routes/recovery.ts';
 import reportRoutes, { TEXT_PART_FIELDS } from './routes/reports.ts';
+import conversationRoutes from './conversation/routes.ts';
 import resumableUploadRoutes from './uploads/tus.ts';
 import fileRoutes from './routes/files.ts';
 import appCenterRoutes from './routes/app_centers.ts';
@@ -214,6 +215,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(accountRoutes);
   await app.register(recoveryRoutes);
   await app.register(reportRoutes);
+  await app.register(conversationRoutes);
   await app.register(resumableUploadRoutes);
   await app.register(fileRoutes);
   await app.register(appCenterRoutes);

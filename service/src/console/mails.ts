@@ -56,7 +56,7 @@ export async function notifyNewRequest(ctx: Ctx, log: FastifyBaseLogger, r: NewR
     `Allegati: ${r.files}\n\nDescrizione:\n${quoted(r.note)}`);
 }
 
-/** The staff's reply, to the dealer who sent the request. */
+/** The staff's reply, to the dealer who sent the request; the conversation goes on in the application. */
 export function replyMail(ctx: Ctx, dealer: { email: string; name: string }, r: { machine_model: string; licence_serial_number: string; created_at: number }, reply: string): MailMessage {
   return {
     to: dealer.email,
@@ -64,7 +64,8 @@ export function replyMail(ctx: Ctx, dealer: { email: string; name: string }, r: 
     text:
       `Gentile ${oneLine(dealer.name)},\n\n` +
       `TARVIK ITALIA ha risposto alla tua richiesta di assistenza del ${italianDate(r.created_at, ctx.config.timeZone)} ` +
-      `(modello ${oneLine(r.machine_model)}, matricola ${oneLine(r.licence_serial_number)}):\n\n${reply}` +
+      `(modello ${oneLine(r.machine_model)}, matricola ${oneLine(r.licence_serial_number)}):\n\n${reply}\n\n` +
+      `Puoi seguire la conversazione e rispondere nell'applicazione ZENTAVO, dall'archivio delle richieste.` +
       SIGNATURE,
   };
 }

@@ -3,6 +3,7 @@ import type { Ctx } from '../context.ts';
 import { REPORT_SEARCH_TEXT } from '../db/migrations.ts';
 import type { ReportStatus, UserStatus } from '../db/schema.ts';
 import { replyMail } from './mails.ts';
+import { addMessage, recordStatus } from '../conversation/thread.ts';
 
 export const PAGE_SIZE = 50;
 
@@ -139,8 +140,8 @@ export async function requestDetail(ctx: Ctx, id: number) {
 }
 
 /**
- * Saves the status and the reply of one request, each as an event of its history.
- * Gives what changed; null when the request does not exist.
+ * Saves the status of one request (an event of its history) and the reply (a staff message of
+ * its conversation). Gives what changed; null when the request does not exist.
  */
 export async function saveRequest(ctx: Ctx, id: number, staff: { id: number; name: string }, status: ReportStatus, reply: string) {
   const saved = await ctx.db.transaction().execute(async (trx) => {
@@ -150,13 +151,10 @@ export async function saveRequest(ctx: Ctx, id: number, staff: { id: number; nam
     if (!row) return null;
     const t = ctx.now();
     const statusChanged = row.status !== status;
-    if (statusChanged) {
-      await trx.updateTable('reports').set({ status }).where('id', '=', id).execute();
-      await trx.insertInto('report_events').values({ report_id: id, staff_id: staff.id, staff_name: staff.name, kind: 'status', status, text: null, created_at: t }).execute();
-    }
+    if (statusChanged) await recordStatus(trx, id, staff, status, t);
     const replied = reply.trim() !== '';
     if (replied) {
-      await trx.insertInto('report_events').values({ report_id: id, staff_id: staff.id, staff_name: staff.name, kind: 'reply', status: null, text: reply, created_at: t }).execute();
+      await addMessage(trx, { reportId: id, author: 'staff', staff, text: reply, at: t });
       // The reply and its mail to the dealer are kept together.
       await ctx.mailer.queue(trx, replyMail(ctx, { email: row.email, name: row.name }, row, reply));
     }

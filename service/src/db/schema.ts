@@ -54,6 +54,20 @@ export interface ReportsTable {
   created_at: number;
   /** where the maker's staff have got with it */
   status: Generated<ReportStatus>;
+  /** the latest message or status change; null while there was none since the request was sent */
+  last_activity_at: Generated<number | null>;
+  /** who did it: the dealer or the staff */
+  last_activity_by: Generated<MessageAuthor>;
+  /** who wrote the latest message (the request itself counts as the dealer's) */
+  last_message_by: Generated<MessageAuthor>;
+  /** 1 while it is not closed and its latest message is the dealer's: the staff should answer */
+  awaiting_reply: Generated<number>;
+  /** staff messages written since the dealer last opened it in the application */
+  dealer_unread: Generated<number>;
+  /** when the dealer last opened it in the application */
+  dealer_read_at: Generated<number | null>;
+  /** when a staff member last opened it in the console */
+  staff_read_at: Generated<number | null>;
   /** the staff member handling it, or null */
   assigned_to: number | null;
   /** the key the dealer's device made for it; a repeat with the same key is the same request */
@@ -72,6 +86,24 @@ export interface ReportFilesTable {
   stored_name: string;
   content_type: string;
   size: number;
+  created_at: number;
+  /** the message it is attached to; null for the request's own attachments */
+  message_id: Generated<number | null>;
+}
+
+export type MessageAuthor = 'dealer' | 'staff';
+
+/** One message of a request's conversation. */
+export interface MessagesTable {
+  id: Generated<number>;
+  report_id: number;
+  author: MessageAuthor;
+  /** the staff member who wrote it (null for the dealer's, or once the account is removed) */
+  staff_id: number | null;
+  /** the staff member's name as it was then; null for the dealer's */
+  staff_name: string | null;
+  /** as typed; may be empty when the message carries attachments */
+  text: string;
   created_at: number;
 }
 
@@ -159,7 +191,8 @@ export interface ConsoleSessionsTable {
   user_agent: string | null;
 }
 
-export type ReportEventKind = 'status' | 'reply';
+/** 'reply': only before the conversation (replies are messages now); 'reopened': a dealer's message reopened a closed request. */
+export type ReportEventKind = 'status' | 'reply' | 'reopened';
 
 /** The history of a request: a status change or a reply to the dealer. */
 export interface ReportEventsTable {
@@ -270,6 +303,7 @@ export interface DB {
   staff: StaffTable;
   console_sessions: ConsoleSessionsTable;
   report_events: ReportEventsTable;
+  messages: MessagesTable;
   report_assignments: ReportAssignmentsTable;
   report_notes: ReportNotesTable;
   dealer_events: DealerEventsTable;

@@ -129,6 +129,7 @@ async function removeUploads(ctx: Ctx, uploads: Upload[]): Promise<void> {
 /** Where a set of attachments belongs: a request's own, or one message of its conversation. */
 export interface AttachmentOwner {
   reportId: number;
+  messageId?: number | null;
 }
 
 /**
@@ -141,7 +142,7 @@ export async function storeAttachments(trx: Kysely<DB>, ctx: Ctx, owner: Attachm
   if (files.length === 0) return;
   await trx.insertInto('report_files').values(files.map((f, i) => ({
     // Stored as shown: what draws nothing or reorders the name never reaches a page or a mail.
-    report_id: owner.reportId, position: i, original_name: cleanFileName(f.originalName), safe_name: f.safeName,
+    report_id: owner.reportId, message_id: owner.messageId ?? null, position: i, original_name: cleanFileName(f.originalName), safe_name: f.safeName,
     stored_name: f.storedName, content_type: f.contentType, size: f.size, created_at: t,
   }))).execute();
   await ctx.uploads.forget(files.map((f) => f.storedName), trx);

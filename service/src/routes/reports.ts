@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { currentUser, isUniqueViolation, requireUser } from '../auth.ts';
-import { italianDate } from '../dates.ts';
 import { ApiError, MSG, invalidMessage, requiredMessage, tooLongMessage } from '../errors.ts';
 import { hasControl } from '../validate.ts';
-import { expiryFor, fileAddress } from '../files.ts';
+import { expiryFor } from '../files.ts';
+import { fixedEntry, joinEntry, stateEntry, type FileEntry } from '../conversation/entries.ts';
 import { receiveAttachments, storeAttachments } from '../requests/attachments.ts';
 import { clientKeyOf, markUploadsUsed, releaseUsedUploads, requestWithKey, stageUploads, unstageUploads, uploadIdsOf, type StagedUpload } from '../uploads/claim.ts';
 import { notifyNewRequest } from '../console/mails.ts';
@@ -16,8 +16,6 @@ const ONE_LINE_FIELDS = ['machine_model', 'licence_serial_number', 'end_customer
 /** How many text fields may come as file parts (each counts against the plugin's file limit). */
 export const TEXT_PART_FIELDS = Object.keys(TEXT_LIMITS).length;
 
-/** One attachment of a listed request: its id and safe name. */
-type FileEntry = [number, string];
 
 export interface NewReport {
   machine_model: string;
@@ -112,12 +110,13 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     return { error: false, message: MSG.reportSent, id: reportId };
   });
 
-  // Each listed request as its JSON text, by request id, for the current expiry hour and base
-  // address. A request's texts, date and attachments never change once stored (only its
-  // handling status, which the list does not show), so a list fetched again within the hour
-  // reads only the ids of the dealer's requests and sends the texts built the first time:
-  // signing costs ~10 µs an address, and reading every column of thousands of rows and
-  // serialising them is most of a long archive's answer. Ids are never reused.
+  // Each listed request's fixed part as its JSON text without the closing brace, by request id,
+  // for the current expiry hour and base address. A request's texts, date and attachments never
+  // change once stored, so a list fetched again within the hour reads only the ids and the
+  // handling state of the dealer's requests (status, unread count, latest activity: these are
+  // added to each entry per answer, so a change shows at once) and sends the texts built the
+  // first time: signing costs ~10 µs an address, and reading every column of thousands of rows
+  // and serialising them is most of a long archive's answer. Ids are never reused.
   let cachedHour = 0;
   let cachedBase = '';
   let cached = new Map<number, string>();
@@ -139,8 +138,8 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
   // the database in the same statement: one row per request instead of a second query with a
   // row per file (reading rows is most of a long archive's cost).
   const filesOfReport = ctx.dialect === 'postgres'
-    ? sql<string | FileEntry[] | null>`(select json_agg(json_build_array(f.id, f.safe_name) order by f.position) from report_files f where f.report_id = reports.id)`
-    : sql<string | FileEntry[] | null>`(select json_group_array(json_array(f.id, f.safe_name) order by f.position) from report_files f where f.report_id = reports.id)`;
+    ? sql<string | FileEntry[] | null>`(select json_agg(json_build_array(f.id, f.safe_name) order by f.position) from report_files f where f.report_id = reports.id and f.message_id is null)`
+    : sql<string | FileEntry[] | null>`(select json_group_array(json_array(f.id, f.safe_name) order by f.position) from report_files f where f.report_id = reports.id and f.message_id is null)`;
 
   const listedColumns = ['id', 'machine_model', 'licence_serial_number', 'note', 'created_at', 'end_customer'] as const;
 
@@ -148,7 +147,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     const u = currentUser(req);
     const base = ctx.publicUrl();
     const expires = expiryFor(ctx.now(), config.fileUrlTtlSeconds);
-    const ids = await db.selectFrom('reports').select('id').where('user_id', '=', u.id)
+    const ids = await db.selectFrom('reports').select(['id', 'status', 'dealer_unread', 'last_activity_at', 'created_at']).where('user_id', '=', u.id)
       .orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
     const texts = cacheFor(base, expires);
     const missing = ids.filter((r) => !texts.has(r.id)).map((r) => r.id);
@@ -161,24 +160,16 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
         if (texts.has(r.id)) continue;
         // SQLite gives the list as JSON text, PostgreSQL already read; a request without files has none.
         const entries: FileEntry[] = r.files === null ? [] : typeof r.files === 'string' ? JSON.parse(r.files) as FileEntry[] : r.files;
-        const text = JSON.stringify({
-          id: r.id,
-          machine_model: r.machine_model,
-          licence_serial_number: r.licence_serial_number,
-          note: r.note,
-          date: italianDate(r.created_at, config.timeZone),
-          end_customer: r.end_customer,
-          files: entries.map(([id, safeName]) => fileAddress(base, ctx.keys.fileLinks, id, safeName, expires)),
-        });
+        const text = JSON.stringify(fixedEntry(ctx, r, entries, base, expires)).slice(0, -1);
         texts.set(r.id, text);
         cachedChars += text.length;
       }
     }
     // The same bytes as serialising { error: false, reports: [...] }; a request removed meanwhile is left out.
     const parts: string[] = [];
-    for (const { id } of ids) {
-      const text = texts.get(id);
-      if (text !== undefined) parts.push(text);
+    for (const state of ids) {
+      const text = texts.get(state.id);
+      if (text !== undefined) parts.push(joinEntry(text, stateEntry(ctx, state)));
     }
     return reply.type('application/json; charset=utf-8').send(`{"error":false,"reports":[${parts.join(',')}]}`);
   });
