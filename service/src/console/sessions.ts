@@ -10,6 +10,8 @@ export const SESSION_COOKIE = 'zentavo_console';
 export const LOGIN_COOKIE = 'zentavo_console_login';
 /** A session ends after this long without a request. */
 export const IDLE_MS = 12 * 3_600_000;
+/** …and, however busy, this long after its sign-in: a working week (5 days), then sign in again. */
+export const LIFETIME_MS = 5 * 86_400_000;
 /** last_seen_at is written at most this often, not on every page. */
 const TOUCH_MS = 60_000;
 
@@ -44,7 +46,8 @@ export async function openSession(ctx: Ctx, reply: FastifyReply, staffId: number
   const value = newToken();
   const t = ctx.now();
   // Sessions idle past their time are removed here rather than by a timer of one process.
-  await ctx.db.deleteFrom('console_sessions').where('last_seen_at', '<', t - IDLE_MS).execute();
+  await ctx.db.deleteFrom('console_sessions')
+    .where((eb) => eb.or([eb('last_seen_at', '<', t - IDLE_MS), eb('created_at', '<', t - LIFETIME_MS)])).execute();
   await ctx.db.insertInto('console_sessions').values({
     staff_id: staffId, session_hash: sha256(value), csrf_token: newToken(), created_at: t, last_seen_at: t,
     // eslint-disable-next-line no-control-regex
@@ -59,13 +62,13 @@ export async function readSession(ctx: Ctx, req: FastifyRequest): Promise<StaffS
   if (!value || !/^[A-Za-z0-9_-]{20,200}$/.test(value)) return null;
   const row = await ctx.db.selectFrom('console_sessions')
     .innerJoin('staff', 'staff.id', 'console_sessions.staff_id')
-    .select(['console_sessions.id as sessionId', 'console_sessions.last_seen_at', 'console_sessions.csrf_token',
+    .select(['console_sessions.id as sessionId', 'console_sessions.last_seen_at', 'console_sessions.created_at', 'console_sessions.csrf_token',
       'staff.id as staffId', 'staff.name', 'staff.email', 'staff.must_change_password', 'staff.is_admin'])
     .where('console_sessions.session_hash', '=', sha256(value))
     .executeTakeFirst();
   if (!row) return null;
   const t = ctx.now();
-  if (row.last_seen_at < t - IDLE_MS) {
+  if (row.last_seen_at < t - IDLE_MS || row.created_at < t - LIFETIME_MS) {
     await ctx.db.deleteFrom('console_sessions').where('id', '=', row.sessionId).execute();
     return null;
   }
