@@ -35,7 +35,7 @@ function PillButton({ label, onPress, primary = false, testID }: { label: string
       testID={testID}
       style={({ pressed }) => [styles.button, primary ? styles.primary : styles.secondary, pressed && styles.pressed]}
     >
-      {!primary && <SvgIcon name="camera" width={22} tint={palette.white} />}
+      {!primary && <SvgIcon name="camera" width={20} tint={palette.white} />}
       <Text style={styles.buttonText}>{label}</Text>
     </Pressable>
   );
@@ -127,14 +127,14 @@ const styles = StyleSheet.create({
     borderRadius: 4,
     paddingHorizontal: 12,
     paddingVertical: 10,
-    minHeight: 88,
+    minHeight: 72,
     maxHeight: 160,
     ...(Platform.OS === 'web' ? { outlineColor: palette.borderFocused } : {}),
   },
   inputError: { borderColor: colors.error },
   error: { ...font(400, 13), color: colors.error },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
-  button: { flexGrow: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, minHeight: 48, borderRadius: 100, paddingHorizontal: 18 },
+  button: { flexGrow: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, minHeight: 48, borderRadius: 100, paddingHorizontal: 14 },
   primary: { backgroundColor: BRAND_RED },
   secondary: { backgroundColor: DARK_GREY },
   pressed: { opacity: 0.6 },
