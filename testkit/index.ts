@@ -171,3 +171,4 @@ export async function registerDealer(baseUrl: string, dealer: DealerFields): Pro
 }
 
 export { startCuttingProxy, type CuttingProxy, type CuttingProxyOptions } from './cutting_proxy.ts';
+export { startExpoStandIn, startWebPushEndpoint, type ExpoStandIn, type ExpoMessage, type WebPushEndpoint, type WebPushSubscription, type ReceivedPush } from './push_stand_in.ts';

@@ -9,6 +9,9 @@ import { ADMIN_COMMAND, recordDealerEvent, suspendDealer } from './console/deale
 import { approvalMail, createMailer, refusalMail, type Mailer } from './mail.ts';
 import { MailQueue, queueMail, requeueMail, undeliveredMails, type Delivery } from './mail_queue.ts';
 import { normEmail } from './security.ts';
+import { generateVAPIDKeys } from 'web-push';
+import { pushTest } from './delivery/push.ts';
+import { loadVapidKeys } from './keys.ts';
 import { isPlainMailbox } from './validate.ts';
 
 const USAGE = `Usage: npm run -w service admin -- <command>
@@ -27,6 +30,7 @@ const USAGE = `Usage: npm run -w service admin -- <command>
                                    (--admin, and the first account made: an "Amministratore")
   remove-staff EMAIL               remove a staff account (its sessions end)
   list-staff                       every staff account
+  push-test EMAIL   a test notification to every phone and browser of a dealer; prints each answer
 Works on the same DATA_DIR / DATABASE_URL settings as the server.
 Exit status: 0 done; 1 not done (no such dealer or mail, bad settings, no database there,
 database unreachable, backup refused); 2 usage.`;
@@ -34,6 +38,7 @@ database unreachable, backup refused); 2 usage.`;
 const COMMANDS: Record<string, 0 | 1 | 2 | 3> = {
   'list-pending': 0, list: 0, approve: 1, refuse: 1, mails: 0, resend: 1, backup: 1, restore: 1,
   'add-staff': 3, 'remove-staff': 1, 'list-staff': 0, suspend: 1, reactivate: 1,
+  'push-test': 1,
 };
 
 export interface AdminResult { code: number; out: string[] }
@@ -181,10 +186,12 @@ export async function runAdmin(args: string[], config: Config, mailer: Mailer = 
         if (r === 'busy') return { code: 0, out: [`Mail ${id} is being sent by a running service.`] };
         return { code: 0, out: [`Mail ${id}: ${deliveryLine(id, await queue.deliver(id), mailer.kind)}`] };
       }
+      case 'push-test':
+        return await pushTest(db, config.push, loadVapidKeys(config.dataDir, () => generateVAPIDKeys()), arg!);
       case 'backup': {
         try {
           const { manifest, gone } = await backupData(config, database, arg!);
-          out.push(`Backup in ${arg}: ${manifest.database === 'sqlite' ? 'the database, ' : ''}${manifest.files} attachments (${manifest.bytes} bytes), the pictures and the file-link secret.`);
+          out.push(`Backup in ${arg}: ${manifest.database === 'sqlite' ? 'the database, ' : ''}${manifest.files} attachments (${manifest.bytes} bytes), the pictures, the file-link secret and the push keys.`);
           if (gone > 0) out.push(`${gone} attachments were deleted with their dealer while the backup ran.`);
           if (manifest.database === 'postgres') out.push('The database itself is not in it: dump it with pg_dump (see the production guide).');
           return { code: 0, out };

@@ -7,7 +7,7 @@ import type { Config } from './config.ts';
 import { SQLITE_FILE } from './db/index.ts';
 import type { DatabaseHandle } from './db/index.ts';
 import { filesDir, isStoredName } from './files.ts';
-import { SERVER_SECRET_FILE as SECRET_FILE } from './keys.ts';
+import { SERVER_SECRET_FILE as SECRET_FILE, WEB_PUSH_KEYS_FILE } from './keys.ts';
 
 /** Written last into a backup folder: a folder without it is not a complete backup. */
 export const MANIFEST = 'backup.json';
@@ -59,7 +59,7 @@ async function copyFiles(fromDir: string, toDir: string, names: string[]): Promi
  * A consistent copy of the data, taken while the service runs. On SQLite: a snapshot of the
  * database (VACUUM INTO, one read transaction, so writers go on), then the attachments that
  * this snapshot refers to (a request's files are in place before its row is committed), the
- * pictures and the file-link secret. On PostgreSQL the database is dumped apart (pg_dump,
+ * pictures, the file-link secret and the Web Push keys. On PostgreSQL the database is dumped apart (pg_dump,
  * run before this), and every stored attachment is copied.
  */
 export async function backupData(config: Config, database: DatabaseHandle, dir: string): Promise<{ manifest: Manifest; gone: number }> {
@@ -90,8 +90,8 @@ export async function backupData(config: Config, database: DatabaseHandle, dir: 
   }
   const copied = await copyFiles(filesDir(data), filesDir(target), names);
   await copyFolder(path.join(data, 'pictures'), path.join(target, 'pictures'));
-  if (fs.existsSync(path.join(data, SECRET_FILE))) {
-    await fsp.copyFile(path.join(data, SECRET_FILE), path.join(target, SECRET_FILE));
+  for (const secret of [SECRET_FILE, WEB_PUSH_KEYS_FILE]) {
+    if (fs.existsSync(path.join(data, secret))) await fsp.copyFile(path.join(data, secret), path.join(target, secret));
   }
   const manifest: Manifest = {
     format: 1, created_at: new Date().toISOString(), database: database.dialect, files: copied.files, bytes: copied.bytes,
@@ -130,9 +130,10 @@ export async function restoreData(config: Config, dir: string): Promise<Manifest
     const copied = await copyFiles(filesDir(source), filesDir(staging), names);
     if (copied.files !== manifest.files) throw new BackupError(`The backup lists ${manifest.files} attachments, ${copied.files} are there.`);
     await copyFolder(path.join(source, 'pictures'), path.join(staging, 'pictures'));
-    if (fs.existsSync(path.join(source, SECRET_FILE))) {
-      await fsp.copyFile(path.join(source, SECRET_FILE), path.join(staging, SECRET_FILE));
-      await fsp.chmod(path.join(staging, SECRET_FILE), 0o600);
+    for (const secret of [SECRET_FILE, WEB_PUSH_KEYS_FILE]) {
+      if (!fs.existsSync(path.join(source, secret))) continue;
+      await fsp.copyFile(path.join(source, secret), path.join(staging, secret));
+      await fsp.chmod(path.join(staging, secret), 0o600);
     }
     if (manifest.database === 'sqlite') await fsp.copyFile(path.join(source, SQLITE_FILE), path.join(staging, SQLITE_FILE));
     if (fs.existsSync(data)) await fsp.rmdir(data);

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { MailRetryConfig } from './mail_queue.ts';
+import { loadPushConfig, type PushConfig } from './delivery/push_config.ts';
 import { isPlainMailbox } from './validate.ts';
 
 /** The folder of the service package (the one holding package.json). */
@@ -69,6 +70,8 @@ export interface Config {
   /** Fetching the maker's page for its cleaned copy: time limit (ms) and largest page (bytes). */
   privacyFetchTimeoutMs: number;
   privacyMaxBytes: number;
+  /** Push notifications to phones and browsers. */
+  push: PushConfig;
 }
 
 export class ConfigError extends Error {}
@@ -197,6 +200,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     privacyPolicyUrl,
     privacyFetchTimeoutMs: duration(env, 'PRIVACY_FETCH_TIMEOUT', 10_000),
     privacyMaxBytes: byteSize(env, 'PRIVACY_MAX_BYTES', 2 * 1024 ** 2),
+    push: loadPushConfig(env, { duration: (key, dflt) => duration(env, key, dflt), fail(message) { throw new ConfigError(message); } }),
   };
 }
 

@@ -5,6 +5,7 @@ import type { ServiceKeys } from './keys.ts';
 import type { DB } from './db/schema.ts';
 import type { Dialect } from './db/migrations.ts';
 import type { MailQueue } from './mail_queue.ts';
+import type { PushService } from './delivery/push.ts';
 import type { PendingUploads } from './uploads.ts';
 
 /** What every route needs, hung on the Fastify instance as `app.zentavo`. */
@@ -14,6 +15,8 @@ export interface Ctx {
   dialect: Dialect;
   /** Every mail goes through this queue: `queue(trx, mail)` within the change causing it, then `wake()`. */
   mailer: MailQueue;
+  /** Push notifications: `queueForUser(trx, …)` within the change causing them, then `mailer.wake()`. */
+  push: PushService;
   /** The keys of signed addresses and stored code hashes, one per purpose. */
   keys: ServiceKeys;
   /** Base address of absolute links, without a trailing slash. */

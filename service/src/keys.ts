@@ -57,3 +57,45 @@ export function deriveKeys(serverSecret: Buffer): ServiceKeys {
     consoleLogin: derive(serverSecret, 'console sign-in'),
   };
 }
+
+/** The Web Push (VAPID) key pair's file in the data folder, beside the server secret. */
+export const WEB_PUSH_KEYS_FILE = 'web-push-keys.json';
+
+export interface VapidKeys {
+  /** base64url, the uncompressed P-256 point the browsers subscribe with */
+  publicKey: string;
+  privateKey: string;
+}
+
+function readVapidKeys(file: string): VapidKeys | null {
+  try {
+    const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<VapidKeys>;
+    const b64url = /^[A-Za-z0-9_-]+$/;
+    if (typeof parsed.publicKey === 'string' && b64url.test(parsed.publicKey) && typeof parsed.privateKey === 'string' && b64url.test(parsed.privateKey)) {
+      return { publicKey: parsed.publicKey, privateKey: parsed.privateKey };
+    }
+  } catch { /* not there yet */ }
+  return null;
+}
+
+/**
+ * The service's VAPID keys: made once, at the first start, and kept in DATA_DIR. Browsers tie
+ * their subscriptions to the public key, so a new pair would silence every subscribed browser.
+ */
+export function loadVapidKeys(dataDir: string, make: () => VapidKeys): VapidKeys {
+  const file = path.join(dataDir, WEB_PUSH_KEYS_FILE);
+  const found = readVapidKeys(file);
+  if (found) return found;
+  if (fs.existsSync(file)) throw new Error(`${file} does not hold a key pair: restore it from a backup, or remove it to make a new one (every browser then subscribes again).`);
+  const fresh = make();
+  fs.mkdirSync(dataDir, { recursive: true });
+  try {
+    fs.writeFileSync(file, JSON.stringify(fresh) + '\n', { mode: 0o600, flag: 'wx' });
+    return fresh;
+  } catch {
+    // Another process wrote it first: use that one.
+    const other = readVapidKeys(file);
+    if (!other) throw new Error(`${file} could not be written`);
+    return other;
+  }
+}

@@ -37,6 +37,25 @@ export type Delivery =
 
 type Db = Kysely<DB>;
 
+/** A queued row of another kind than a mail (a push), as its sender gets it. */
+export interface QueuedItem { id: number; recipient: string; subject: string; text: string | null; attempts: number }
+
+/**
+ * Delivers a row of its kind: 'sent', or 'gone' when there is no one to deliver it to any more.
+ * A throw is retried like a failed mail; one carrying `final: true` is given up at once.
+ */
+export type ItemSender = (item: QueuedItem) => Promise<'sent' | 'gone'>;
+
+/** Stores a row of another kind in the queue; call it with the transaction of the change causing it. */
+export async function queueItem(db: Db, item: { kind: string; recipient: string; subject: string; text: string }, now: number): Promise<number> {
+  const row = await db.insertInto('mails').values({
+    kind: item.kind, recipient: item.recipient, subject: item.subject, text: item.text, secret: 0, status: 'queued',
+    attempts: 0, next_attempt_at: now, expires_at: null, claimed_until: null, claim_token: null,
+    last_error: null, created_at: now, sent_at: null,
+  }).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
 /**
  * Stores a mail in the queue. Call it with the transaction of the change that causes the mail,
  * so that the change and its mail are kept or lost together. Gives the mail's id.
@@ -87,6 +106,8 @@ export class MailQueue {
   private lastPrune = 0;
   /** Seals secret mails when stored and opens them when sent. */
   private sealKey: Buffer | null = null;
+  /** The senders of the other kinds of rows; a process takes only the kinds it can send. */
+  private readonly senders = new Map<string, ItemSender>();
 
   constructor(
     private readonly db: Db,
@@ -106,6 +127,11 @@ export class MailQueue {
 
   get kind(): Mailer['kind'] {
     return this.transport.kind;
+  }
+
+  /** Lets this queue deliver rows of another kind. */
+  addSender(kind: string, sender: ItemSender): void {
+    this.senders.set(kind, sender);
   }
 
   /** Stores a mail within `trx` (the change causing it); call wake() once that has committed. */
@@ -183,6 +209,7 @@ export class MailQueue {
     const free = (eb: ExpressionBuilder<DB, 'mails'>) => eb.and([
       eb('status', '=', 'queued'),
       eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]),
+      eb('kind', 'in', ['mail', ...this.senders.keys()]),
     ]);
     let target;
     if (id === null) {
@@ -199,19 +226,24 @@ export class MailQueue {
       .set({ claimed_until: now + this.retry.leaseMs, claim_token: token, attempts: sql<number>`attempts + 1` })
       .where('id', '=', target)
       .where(free)
-      .returning(['id', 'recipient', 'subject', 'text', 'attempts'])
-      .executeTakeFirst() as Promise<{ id: number; recipient: string; subject: string; text: string | null; attempts: number } | undefined>;
+      .returning(['id', 'recipient', 'subject', 'text', 'attempts', 'kind'])
+      .executeTakeFirst() as Promise<QueuedItem & { kind: string } | undefined>;
   }
 
-  private async attempt(mail: { id: number; recipient: string; subject: string; text: string | null; attempts: number }, token: string): Promise<Delivery> {
+  private async attempt(mail: QueuedItem & { kind: string }, token: string): Promise<Delivery> {
     try {
-      // An address stored before addresses were checked strictly ("a@b.example," or one with
-      // "?cc=") would be read by the mail library as another one: such a mail is never sent.
-      if (!isPlainMailbox(mail.recipient)) throw new PermanentFailure('the recipient is not a plain mailbox (local@domain)');
-      await this.transport.send({ to: mail.recipient, subject: mail.subject, text: this.opened(mail) });
+      const sender = mail.kind === 'mail' ? undefined : this.senders.get(mail.kind);
+      if (sender) {
+        if ((await sender(mail)) === 'gone') return await this.drop(mail, token);
+      } else {
+        // An address stored before addresses were checked strictly ("a@b.example," or one with
+        // "?cc=") would be read by the mail library as another one: such a mail is never sent.
+        if (!isPlainMailbox(mail.recipient)) throw new PermanentFailure('the recipient is not a plain mailbox (local@domain)');
+        await this.transport.send({ to: mail.recipient, subject: mail.subject, text: this.opened(mail) });
+      }
     } catch (err) {
       const error = reason(err);
-      const final = err instanceof PermanentFailure || mail.attempts >= this.retry.maxAttempts;
+      const final = err instanceof PermanentFailure || (err as { final?: unknown } | null)?.final === true || mail.attempts >= this.retry.maxAttempts;
       const nextAttemptAt = this.now() + retryPause(mail.attempts, this.retry);
       await this.db.updateTable('mails').set({
         status: final ? 'failed' : 'queued',
@@ -229,6 +261,14 @@ export class MailQueue {
       text: sql<string | null>`case when secret = 1 then null else text end`,
     }).where('id', '=', mail.id).where('claim_token', '=', token).execute();
     this.log('info', { mailId: mail.id }, 'mail sent');
+    return { outcome: 'sent' };
+  }
+
+  /** A row whose recipient has gone (a device no longer registered): nothing left to send. */
+  private async drop(item: QueuedItem & { kind: string }, token: string): Promise<Delivery> {
+    await this.db.updateTable('mails').set({ status: 'expired', last_error: 'recipient gone', claimed_until: null, claim_token: null })
+      .where('id', '=', item.id).where('claim_token', '=', token).execute();
+    this.log('info', { mailId: item.id, kind: item.kind }, 'recipient gone: not sent');
     return { outcome: 'sent' };
   }
 

@@ -14,7 +14,10 @@ import { earlyRefusals, errorReplies } from './plugins/error_replies.ts';
 import { jsonBody } from './plugins/json_body.ts';
 import { responseHeaders } from './plugins/response_headers.ts';
 import { filesDir } from './files.ts';
-import { deriveKeys, loadServerSecret, type ServiceKeys } from './keys.ts';
+import { deriveKeys, loadServerSecret, loadVapidKeys, type ServiceKeys } from './keys.ts';
+import { generateVAPIDKeys } from 'web-push';
+import { PUSH_KIND, PushService } from './delivery/push.ts';
+import pushRoutes from './delivery/push_routes.ts';
 import { createMailer, type Mailer } from './mail.ts';
 import { MailQueue } from './mail_queue.ts';
 import { installPictures } from './pictures.ts';
@@ -87,6 +90,7 @@ function fastifyOptions(config: Config): FastifyServerOptions {
 interface ContextParts {
   database: DatabaseHandle;
   mailer: MailQueue;
+  push: PushService;
   keys: ServiceKeys;
   now: () => number;
   uploads: PendingUploads;
@@ -98,7 +102,7 @@ interface ContextParts {
 const wait = (ms: number) => new Promise<void>((resolve) => { setTimeout(resolve, ms).unref(); });
 
 /** What the routes reach as `app.zentavo`. */
-function serviceContext(app: FastifyInstance, config: Config, { database, mailer, keys, now, uploads, later, sleep = wait }: ContextParts): Ctx {
+function serviceContext(app: FastifyInstance, config: Config, { database, mailer, push, keys, now, uploads, later, sleep = wait }: ContextParts): Ctx {
   const accountLimits = new AccountLimits(database.db, {
     enabled: config.rateLimit.enabled, max: config.rateLimit.perAccountMax, windowMs: config.rateLimit.accountWindowMs,
     ceiling: config.rateLimit.accountCeiling,
@@ -108,6 +112,7 @@ function serviceContext(app: FastifyInstance, config: Config, { database, mailer
     db: database.db,
     dialect: database.dialect,
     mailer,
+    push,
     keys,
     now,
     publicUrl() {
@@ -166,16 +171,20 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const later = new Set<Promise<void>>();
   const mailer = new MailQueue(database.db, database.dialect, transport, config.mailRetry, now,
     (level, data, msg) => app.log[level](data, msg)).sealWith(keys.secretMails);
-  const ctx = serviceContext(app, config, { database, mailer, keys, now, uploads, later, sleep: options.sleep });
+  const push = new PushService(database.db, config.push, loadVapidKeys(config.dataDir, () => generateVAPIDKeys()), now,
+    (level, data, msg) => app.log[level](data, msg));
+  if (config.push.enabled) mailer.addSender(PUSH_KIND, push.sender);
+  const ctx = serviceContext(app, config, { database, mailer, push, keys, now, uploads, later, sleep: options.sleep });
 
   app.decorate('zentavo', ctx);
   app.decorateRequest('user', null);
   uploads.start((err) => { app.log.error({ err }, 'upload heartbeat failed'); });
-  app.addHook('onReady', async () => { mailer.start(); });
+  app.addHook('onReady', async () => { mailer.start(); push.start(config.mailRetry.pollMs); });
   app.addHook('onClose', async () => {
     await uploads.stop();
     while (later.size > 0) await Promise.allSettled([...later]);
     await mailer.stop();
+    await push.stop();
     await database.close();
   });
 
@@ -221,6 +230,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(appCenterRoutes);
   await app.register(pageRoutes);
   await app.register(healthRoutes);
+  await app.register(pushRoutes);
   await app.register(consoleRoutes, { prefix: '/console' });
   await app.register(webRoutes);
 

@@ -3,6 +3,8 @@ import type { Ctx } from '../context.ts';
 import { REPORT_SEARCH_TEXT } from '../db/migrations.ts';
 import type { ReportStatus, UserStatus } from '../db/schema.ts';
 import { replyMail } from './mails.ts';
+import { notifyDealer } from '../delivery/push_events.ts';
+import { deviceCount } from '../delivery/push_store.ts';
 import { addMessage, recordStatus } from '../conversation/thread.ts';
 
 export const PAGE_SIZE = 50;
@@ -136,7 +138,9 @@ export async function requestDetail(ctx: Ctx, id: number) {
     .where('report_id', '=', id).orderBy('position').execute();
   const events = await ctx.db.selectFrom('report_events').select(['id', 'staff_name', 'kind', 'status', 'text', 'created_at'])
     .where('report_id', '=', id).orderBy('created_at').orderBy('id').execute();
-  return { report, files, events };
+  // Whether a reply also reaches the dealer's phones and browsers.
+  const pushDevices = ctx.push.enabled ? await deviceCount(ctx.db, report.user_id) : 0;
+  return { report, files, events, pushDevices };
 }
 
 /**
@@ -158,9 +162,11 @@ export async function saveRequest(ctx: Ctx, id: number, staff: { id: number; nam
       // The reply and its mail to the dealer are kept together.
       await ctx.mailer.queue(trx, replyMail(ctx, { email: row.email, name: row.name }, row, reply));
     }
+    // The dealer's phones and browsers are told in the same transaction: of the reply, else of the new status.
+    await notifyDealer(ctx, trx, id, replied ? { reply } : statusChanged ? { statusLabel: statusLabel(status) } : null);
     return { statusChanged, replied };
   });
-  if (saved?.replied) ctx.mailer.wake();
+  if (saved?.replied || saved?.statusChanged) ctx.mailer.wake();
   return saved;
 }
 

@@ -1,5 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- a migration is written against the schema of its day, not today's typed one */
 import { sql, type Kysely, type Migration, type MigrationProvider, type CreateTableBuilder } from 'kysely';
+import { pushMigration } from '../delivery/push_store.ts';
 import { conversationMigration } from '../conversation/migration.ts';
 import { consoleTeamMigration } from '../console/team_migration.ts';
 import { resumableUploadsMigration } from '../uploads/migration.ts';
@@ -200,6 +201,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0007_console_team': consoleTeamMigration(dialect),
     '0008_resumable_uploads': resumableUploadsMigration(),
     '0006_conversation': conversationMigration(dialect),
+    '0009_push': pushMigration(dialect),
   };
 }
 

@@ -159,6 +159,8 @@ export interface MailsTable {
   last_error: string | null;
   created_at: number;
   sent_at: number | null;
+  /** what the row delivers: 'mail', or 'push' (recipient: the device's id; text: the message as JSON) */
+  kind: Generated<string>;
 }
 
 /** A member of the maker's staff, signing in to the console. */
@@ -290,6 +292,35 @@ export interface DealerEventsTable {
   created_at: number;
 }
 
+/** A phone (Expo push token) or a browser (Web Push subscription) of a dealer. */
+export interface PushDevicesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** the session (tokens.id) that registered it; removed with it at sign-out */
+  session_id: number;
+  kind: 'expo' | 'web';
+  /** the Expo push token, or the subscription's endpoint; unique */
+  token: string;
+  /** the subscription's keys (web only) */
+  p256dh: string | null;
+  auth: string | null;
+  platform: 'ios' | 'android' | 'web';
+  /** the device's name as the application gave it */
+  label: string;
+  created_at: number;
+  updated_at: number;
+}
+
+/** A ticket of the phones' push service whose receipt is still to be read. */
+export interface PushReceiptsTable {
+  ticket_id: string;
+  /** the device's token, forgotten when the receipt says it is no longer registered */
+  token: string;
+  check_at: number;
+  attempts: Generated<number>;
+  created_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   tokens: TokensTable;
@@ -303,6 +334,8 @@ export interface DB {
   staff: StaffTable;
   console_sessions: ConsoleSessionsTable;
   report_events: ReportEventsTable;
+  push_devices: PushDevicesTable;
+  push_receipts: PushReceiptsTable;
   messages: MessagesTable;
   report_assignments: ReportAssignmentsTable;
   report_notes: ReportNotesTable;

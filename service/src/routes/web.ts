@@ -5,6 +5,9 @@ import fastifyStatic from '@fastify/static';
 import type { Config } from '../config.ts';
 import { MSG } from '../errors.ts';
 
+/** The installable application's files at the root of the web build. */
+const INSTALL_FILES = new Set(['sw.js', 'sw-push.js', 'manifest.webmanifest']);
+
 export function hasWebBuild(config: Config): boolean {
   return config.webRoot !== null && fs.existsSync(path.join(config.webRoot, 'index.html'));
 }
@@ -26,6 +29,13 @@ export default async function webRoutes(app: FastifyInstance): Promise<void> {
       setHeaders(res, file) {
         const name = path.basename(file);
         if (name === 'index.html') res.header('cache-control', 'no-cache');
+        // The service worker and what it loads are looked at anew on every start, so that a new
+        // build is found; the manifest likewise.
+        else if (INSTALL_FILES.has(name) && path.dirname(file) === path.resolve(config.webRoot!)) {
+          res.header('cache-control', 'no-cache');
+          if (name.endsWith('.js')) res.header('content-type', 'text/javascript; charset=utf-8');
+          else res.header('content-type', 'application/manifest+json; charset=utf-8');
+        }
         else if (/[._-][0-9a-f]{8,}\./.test(name) || file.includes(`${path.sep}_expo${path.sep}`)) res.header('cache-control', 'public, max-age=31536000, immutable');
         else res.header('cache-control', 'public, max-age=3600');
       },
