@@ -1,8 +1,7 @@
-import { sql, type Expression, type SqlBool } from 'kysely';
 import type { Ctx } from '../context.ts';
-import { REPORT_SEARCH_TEXT } from '../db/migrations.ts';
 import type { ReportStatus, UserStatus } from '../db/schema.ts';
 import { replyMail } from './mails.ts';
+import { directMatch, foldPending, searchCondition } from './search.ts';
 import { notifyDealer } from '../delivery/push_events.ts';
 import { deviceCount } from '../delivery/push_store.ts';
 import { addMessage, recordStatus } from '../conversation/thread.ts';
@@ -30,33 +29,6 @@ export function statusLabel(v: string): string {
   return REPORT_STATUSES.find((s) => s.value === v)?.label ?? v;
 }
 
-/** A LIKE pattern matching `text` anywhere, with its own wildcards taken literally. */
-function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-/**
- * Requests whose model, serial, end customer, note or dealer's company contain `q`
- * (case-insensitive). Three characters or more go through the trigram index of each
- * database; shorter texts are too common for an index to help and are matched directly.
- */
-function searchCondition(ctx: Ctx, q: string): Expression<SqlBool> {
-  const pattern = containsPattern(q);
-  const postgres = ctx.dialect === 'postgres';
-  const like = postgres ? sql.raw('ILIKE') : sql.raw('LIKE');
-  const byCompany = sql`SELECT r2.id FROM reports r2 WHERE r2.user_id IN
-    (SELECT u2.id FROM users u2 WHERE u2.company_name ${like} ${pattern} ESCAPE '\\')`;
-  if ([...q].length >= 3) {
-    if (postgres) {
-      return sql<SqlBool>`reports.id IN (SELECT r1.id FROM reports r1 WHERE ${sql.raw(REPORT_SEARCH_TEXT.replace(/\b(machine_model|licence_serial_number|end_customer|note)\b/g, 'r1.$1'))} ILIKE ${pattern} ESCAPE '\\' UNION ${byCompany})`;
-    }
-    const phrase = `"${q.replace(/"/g, '""')}"`;
-    return sql<SqlBool>`reports.id IN (SELECT rowid FROM reports_search WHERE reports_search MATCH ${phrase} UNION ${byCompany})`;
-  }
-  const fields = ['machine_model', 'licence_serial_number', 'end_customer', 'note'].map((f) => sql`reports.${sql.ref(f)} ${like} ${pattern} ESCAPE '\\'`);
-  return sql<SqlBool>`(${sql.join(fields, sql` OR `)} OR reports.id IN (${byCompany}))`;
-}
-
 export interface RequestRow {
   id: number;
   created_at: number;
@@ -71,20 +43,6 @@ export interface RequestRow {
 /** How many of the newest requests a search reads directly before it asks the index. */
 const RECENT_WINDOW = 2000;
 
-/** The same match as searchCondition, tested row by row (for a few rows only). */
-function directMatch(ctx: Ctx, q: string): Expression<SqlBool> {
-  const like = ctx.dialect === 'postgres' ? sql.raw('ILIKE') : sql.raw('LIKE');
-  const pattern = containsPattern(q);
-  if (ctx.dialect === 'postgres') {
-    // The joined texts, as the index path matches them: one comparison per row instead of four.
-    return sql<SqlBool>`(${sql.raw(REPORT_SEARCH_TEXT.replace(/\b(machine_model|licence_serial_number|end_customer|note)\b/g, 'reports.$1'))} ILIKE ${pattern} ESCAPE '\\'
-      OR users.company_name ILIKE ${pattern} ESCAPE '\\')`;
-  }
-  const fields = ['reports.machine_model', 'reports.licence_serial_number', 'reports.end_customer', 'reports.note', 'users.company_name']
-    .map((f) => sql`${sql.ref(f)} ${like} ${pattern} ESCAPE '\\'`);
-  return sql<SqlBool>`(${sql.join(fields, sql` OR `)})`;
-}
-
 /**
  * One page of requests, newest first, with whether another page follows.
  *
@@ -93,13 +51,15 @@ function directMatch(ctx: Ctx, q: string): Expression<SqlBool> {
  * reading the index's long lists; a rare one falls through to the index.
  */
 export async function listRequests(ctx: Ctx, filter: { status: ReportStatus | null; q: string; page: number }): Promise<{ rows: RequestRow[]; hasNext: boolean }> {
+  // Rows stored or changed since the last search are folded before they are searched.
+  if (filter.q !== '') await foldPending(ctx.db, ctx.dialect);
   if (filter.q !== '' && filter.page * PAGE_SIZE < RECENT_WINDOW) {
     // The newest requests as a range of the date index (its lower end found once), so that both
     // databases read only that range rather than testing every row against a list of ids.
     let boundary = ctx.db.selectFrom('reports').select('created_at').orderBy('created_at', 'desc').orderBy('id', 'desc')
       .limit(1).offset(RECENT_WINDOW - 1);
     if (filter.status) boundary = boundary.where('status', '=', filter.status);
-    const found = await pageOf(ctx, filter, (query) => query.where('reports.created_at', '>=', boundary).where(directMatch(ctx, filter.q)));
+    const found = await pageOf(ctx, filter, (query) => query.where('reports.created_at', '>=', boundary).where(directMatch(filter.q)));
     if (found.hasNext) return found;
   }
   return pageOf(ctx, filter, (query) => (filter.q !== '' ? query.where(searchCondition(ctx, filter.q)) : query));

@@ -4,6 +4,7 @@ import { pushMigration } from '../delivery/push_store.ts';
 import { conversationMigration } from '../conversation/migration.ts';
 import { consoleTeamMigration } from '../console/team_migration.ts';
 import { resumableUploadsMigration } from '../uploads/migration.ts';
+import { searchFoldedMigration } from '../console/search.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -199,6 +200,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       },
     },
     '0007_console_team': consoleTeamMigration(dialect),
+    '0005_search_folded': searchFoldedMigration(dialect),
     '0008_resumable_uploads': resumableUploadsMigration(),
     '0006_conversation': conversationMigration(dialect),
     '0009_push': pushMigration(dialect),

@@ -18,6 +18,8 @@ export interface UsersTable {
   /** milliseconds since the epoch */
   created_at: number;
   updated_at: number;
+  /** name, surname and company as the console's search compares them; null until the service has folded them */
+  search_folded: Generated<string | null>;
 }
 
 export interface TokensTable {
@@ -52,6 +54,8 @@ export interface ReportsTable {
   end_customer: string | null;
   note: string;
   created_at: number;
+  /** the four texts as the console's search compares them; null until the service has folded them */
+  search_folded: Generated<string | null>;
   /** where the maker's staff have got with it */
   status: Generated<ReportStatus>;
   /** the latest message or status change; null while there was none since the request was sent */
