@@ -20,6 +20,7 @@ import { screen } from './screens';
 import './signed_out_screens';
 import { navigationTheme } from './theme';
 import { useCubit } from './utils/cubit';
+import { startOutbox } from './modules/outbox/send_request';
 import { log } from './utils/log';
 
 export const APP_TITLE = 'ZENTAVO';
@@ -101,5 +102,7 @@ function Root({ started }: { started: Promise<StartedApp> }) {
 export function main(): void {
   holdSplash();
   const started = startUp();
+  // The outbox follows the session from the first screen on, and sends what waits.
+  void started.then(({ auth }) => startOutbox(auth));
   registerRootComponent(() => <Root started={started} />);
 }

@@ -7,7 +7,7 @@ import { BRAND_RED, font, palette } from '@/theme';
 import { addOverlay, removeOverlay, replaceOverlay } from './overlay_host';
 import { Spinner } from './spinner';
 
-function BusyOverlay({ progress, onDrawn }: { progress?: number; onDrawn: () => void }) {
+function BusyOverlay({ progress, message, onDrawn }: { progress?: number; message?: string | null; onDrawn: () => void }) {
   useEffect(() => {
     onDrawn();
   }, [onDrawn]);
@@ -29,6 +29,11 @@ function BusyOverlay({ progress, onDrawn }: { progress?: number; onDrawn: () => 
             <Text style={styles.percent} testID="loading-progress">{`${Math.round(progress * 100)}%`}</Text>
           </View>
         )}
+        {message ? (
+          <Text style={styles.message} testID="loading-message" accessibilityLiveRegion="polite">
+            {message}
+          </Text>
+        ) : null}
       </View>
     </View>
   );
@@ -43,6 +48,7 @@ export class Loading {
   private id: number | null = null;
   private drawn = false;
   private progress: number | undefined;
+  private message: string | null = null;
 
   /** True once the overlay has been drawn (its handle recorded). */
   get isDrawn(): boolean {
@@ -63,6 +69,13 @@ export class Loading {
     if (this.id !== null && !unchanged) replaceOverlay(this.id, this.element());
   }
 
+  /** A line under the progress (a lost connection that the sending will get over by itself); null removes it. */
+  setMessage(message: string | null): void {
+    if (message === this.message) return;
+    this.message = message;
+    if (this.id !== null) replaceOverlay(this.id, this.element());
+  }
+
   hideLoading(): void {
     if (this.id === null) return;
     removeOverlay(this.id);
@@ -74,7 +87,7 @@ export class Loading {
   };
 
   private element() {
-    return <BusyOverlay progress={this.progress} onDrawn={this.markDrawn} />;
+    return <BusyOverlay progress={this.progress} message={this.message} onDrawn={this.markDrawn} />;
   }
 }
 
@@ -86,4 +99,5 @@ const styles = StyleSheet.create({
   bar: { width: 200, height: 6, borderRadius: 3, backgroundColor: palette.busyTrack, overflow: 'hidden' },
   barFill: { height: 6, backgroundColor: BRAND_RED },
   percent: { ...font(500, 16), color: palette.white, marginTop: 8 },
+  message: { ...font(400, 15), color: palette.white, marginTop: 12, maxWidth: 240, textAlign: 'center' },
 });

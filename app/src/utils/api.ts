@@ -273,6 +273,10 @@ export const Operations = {
     read: (result) => ({ user: UserModel.fromJson(result.user) }),
     unusable: () => INCOMPLETE_PROFILE_MESSAGE,
   }),
+  /** A request naming its finished resumable uploads (a JSON list of their ids), under the key its device made for it. */
+  sendNamedReport: jsonOperation(sendReportPath, ['machine_model', 'licence_serial_number', 'end_customer', 'note', 'uploads', 'client_key'], {
+    read: (result) => ({ id: typeof result.id === 'number' ? result.id : null }),
+  }),
   sendReport: {
     path: sendReportPath,
     /** Multipart name of each attachment part. */

@@ -9,6 +9,7 @@ import { useIsMounted } from '@/utils/is_mounted';
 import { useUnreadCount } from '@/modules/conversation/cubits/unread_cubit';
 import { confirmAccountDeletion, drawerEntries } from './drawer_entries';
 import { MainDrawer } from './main_drawer';
+import { confirmLeavingOutbox } from '@/modules/outbox/outbox_section';
 
 /**
  * The tab shell's drawer with its entries: pages open in the current tab through `openPage`;
@@ -23,17 +24,19 @@ export function ShellDrawer({ open, onClose, openPage }: { open: boolean; onClos
     void NavigatorExtension.navigateAndPopUntil(rootNavigationKey, screen('welcome'), keepNone);
   };
 
-  const signOut = () => {
+  const signOut = async () => {
+    if (!(await confirmLeavingOutbox()) || !isMounted()) return;
     auth.logout().catch((failure: unknown) => log(`sign-out failed: ${String(failure)}`));
     leaveToWelcome();
   };
 
   const deleteAccount = async () => {
     if (!(await confirmAccountDeletion()) || !isMounted()) return;
+    if (!(await confirmLeavingOutbox()) || !isMounted()) return;
     auth.deleteAccount().catch((failure: unknown) => log(`account deletion failed: ${String(failure)}`));
     leaveToWelcome();
   };
 
-  const entries = drawerEntries({ open: openPage, signOut, deleteAccount: () => void deleteAccount(), unread });
+  const entries = drawerEntries({ open: openPage, signOut: () => void signOut(), deleteAccount: () => void deleteAccount(), unread });
   return <MainDrawer open={open} onClose={onClose} entries={entries} onAppCenter={() => openPage(screen('appCenter'))} />;
 }

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { PageAppBar } from '@/components/app_bar';
@@ -13,6 +13,7 @@ import { RequestModel } from '@/modules/request/models/item';
 import { unreadCubit, useLatestReport } from '@/modules/conversation/cubits/unread_cubit';
 import { StatusLabel } from '@/modules/conversation/components/status_label';
 import { unreadRepliesText } from '@/modules/conversation/components/unread_badge';
+import { OutboxSection } from '@/modules/outbox/outbox_section';
 
 function Entry({ item, index, onPress }: { item: RequestModel; index: number; onPress: (item: RequestModel) => void }) {
   return (
@@ -69,6 +70,9 @@ export function RequestArchive() {
   const isMounted = useIsMounted();
   const [loading, setLoading] = useState(true);
   const [items, setItems] = useState<RequestModel[]>([]);
+  // Read again when a request waiting in the outbox has reached the service.
+  const [reloads, setReloads] = useState(0);
+  const reload = useCallback(() => setReloads((n) => n + 1), []);
   // The first drawing holds the rows a full screen shows, and no more: each row drawn beyond
   // them delays the first frame of a long archive; the rest follow as the list scrolls.
   const firstRows = Math.ceil(useWindowDimensions().height / ROW) + 1;
@@ -86,7 +90,7 @@ export function RequestArchive() {
     };
     const timer = setTimeout(() => void _load(), 0);
     return () => clearTimeout(timer);
-  }, [isMounted]);
+  }, [isMounted, reloads]);
 
   // A request opened since the list came shows as the detail last saw it (replies read, reopened).
   const latest = useLatestReport();
@@ -95,6 +99,7 @@ export function RequestArchive() {
   return (
     <View style={styles.page} testID="request-archive">
       <PageAppBar title="ARCHIVIO RICHIESTE" />
+      <OutboxSection onSent={reload} />
       {loading ? (
         <View style={styles.center}>
           <Spinner size={24} strokeWidth={2.4} color={BRAND_RED} testID="archive-loading" />

@@ -18,6 +18,8 @@ import { useIsMounted } from '@/utils/is_mounted';
 import { useSubmission } from '@/utils/submission';
 import { Validators, type Validator } from '@/utils/validators';
 import { attachmentName, useAttachments, type Attachment } from '@/modules/request/hooks/use_attachments';
+import { QUEUED_MESSAGE, sendRequest } from '@/modules/outbox/send_request';
+import { SimpleAlertDialog } from '@/components/dialog';
 import { AttachmentCards } from '@/modules/request/components/attachment_cards';
 
 /** A required one-line field that can be filled by scanning its text with the camera. */
@@ -95,11 +97,17 @@ export function NewRequestPage() {
     const fields = { machine_model: model.text, licence_serial_number: serial.text, end_customer: endCustomer.text, note: note.text };
     const files = attachments;
     void submit(
-      (loading) => {
+      // Kept in the outbox, then sent with resumable attachments; the plain multipart send
+      // where the device cannot keep it.
+      (loading) => sendRequest(fields, files.map((a) => ({ name: attachmentName(a), source: a.file ? { blob: a.file } : { uri: a.path } })), loading, () => {
         if (files.length > 0) loading.setProgress(0);
         return Operations.sendReport.call(reportBody(fields, files), files.length > 0 ? { onProgress: (fraction) => loading.setProgress(fraction) } : undefined);
+      }),
+      async ({ queued }) => {
+        if (!queued) return void NavigationExtension.navigateTo(navigation, screen('requestComplete'));
+        await SimpleAlertDialog.showAlertDialog(QUEUED_MESSAGE);
+        if (isMounted()) navigation.goBack();
       },
-      () => void NavigationExtension.navigateTo(navigation, screen('requestComplete')),
     );
   };
 

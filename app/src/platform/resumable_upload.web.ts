@@ -1,0 +1,21 @@
+// Web twin: the protocol's client slices the picked File (or the Blob kept by the outbox) as it sends.
+import { sendResumable, type ResumableCallbacks, type ResumableTarget } from './resumable_upload_core';
+import type { ResumableSource } from './resumable_upload_types';
+import { UnreadableAttachmentError } from './upload_types';
+
+export { CHUNK_SIZE, ConnectionLostError, UploadCancelledError, UploadRefusedError } from './resumable_upload_core';
+
+export function sizeOf(source: ResumableSource): number | null {
+  return 'blob' in source ? source.blob.size : null;
+}
+
+/** Tries again at once when the browser says it is back online. */
+function onOnline(wake: () => void): () => void {
+  window.addEventListener('online', wake);
+  return () => window.removeEventListener('online', wake);
+}
+
+export function uploadResumable(source: ResumableSource, size: number, target: ResumableTarget, callbacks: ResumableCallbacks): Promise<string> {
+  if (!('blob' in source)) throw new UnreadableAttachmentError(target.name);
+  return sendResumable(source.blob, size, target, { onReconnect: onOnline, ...callbacks });
+}
