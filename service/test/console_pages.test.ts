@@ -117,13 +117,18 @@ describe('console pages', () => {
     assert.ok(page.html.includes('sostituite il filtro &lt;olio&gt; &amp; riprovate.'), 'sostituite il filtro &lt;olio&gt; &amp; riprovate.');
     assert.match(page.html, /<option value="closed" selected>Chiusa<\/option>/);
     const events = await s.app.zentavo.db.selectFrom('report_events').selectAll().where('report_id', '=', id).orderBy('id').execute();
-    assert.deepEqual(events.map((e) => [e.kind, e.status]), [['status', 'in_progress'], ['status', 'closed'], ['reply', null]]);
+    assert.deepEqual(events.map((e) => [e.kind, e.status]), [['status', 'in_progress'], ['status', 'closed']]);
+    // The reply is a staff message of the conversation, under the name it was written with.
+    const messages = await s.app.zentavo.db.selectFrom('messages').selectAll().where('report_id', '=', id).execute();
+    assert.deepEqual(messages.map((m) => [m.author, m.staff_name, m.text]), [['staff', 'Anna Ferri', 'Buongiorno,\nsostituite il filtro <olio> & riprovate.']]);
+    assert.match(mail.text, /Puoi seguire la conversazione e rispondere nell'applicazione ZENTAVO/);
 
     // Saving the same status with no reply changes nothing and mails nothing.
     const before = (await settledOutbox(s)).length;
     await staff.post(`/console/requests/${id}`, { status: 'closed', reply: '   ' });
     assert.equal((await settledOutbox(s)).length, before);
-    assert.equal((await s.app.zentavo.db.selectFrom('report_events').select('id').where('report_id', '=', id).execute()).length, 3);
+    assert.equal((await s.app.zentavo.db.selectFrom('report_events').select('id').where('report_id', '=', id).execute()).length, 2);
+    assert.equal((await s.app.zentavo.db.selectFrom('messages').select('id').where('report_id', '=', id).execute()).length, 1);
     // Nonsense is refused without losing what was typed.
     const bad = await staff.post(`/console/requests/${id}`, { status: 'archiviata', reply: 'testo da non perdere' });
     assert.equal(bad.status, 422);

@@ -12,6 +12,8 @@ import { limited } from '../limits.ts';
 import { hashPassword, normEmail, verifyAgainstDummy, verifyPassword } from '../security.ts';
 import { checkNewPassword } from '../validate.ts';
 import { decideDealer } from './dealers.ts';
+import { activityAt, activityBy } from '../conversation/console.ts';
+import { markStaffRead } from '../conversation/thread.ts';
 import { mailtoHref, telHref } from './links.ts';
 import { downloadName, sendAttachment } from './files.ts';
 import { issueLoginToken, loginTokenValid } from './login_token.ts';
@@ -80,7 +82,7 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
     root: path.join(HERE, 'views'),
     viewExt: 'eta',
     production: true,
-    defaultContext: { date: (ms: number) => italianDate(ms, tz), statusLabel, fileSize, fileName: downloadName, REPORT_STATUSES, DEALER_STATUS_LABEL, mailtoHref, telHref },
+    defaultContext: { date: (ms: number) => italianDate(ms, tz), statusLabel, fileSize, fileName: downloadName, REPORT_STATUSES, DEALER_STATUS_LABEL, mailtoHref, telHref, activityAt, activityBy },
   });
 
   app.decorateRequest('staff', null);
@@ -223,19 +225,21 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
   app.get<{ Querystring: Record<string, string | string[] | undefined> }>('/requests', guarded, async (req, reply) => {
     const q = typeof req.query.q === 'string' ? req.query.q.trim().slice(0, 200) : '';
     const status = isReportStatus(req.query.status) ? req.query.status : null;
+    const awaiting = req.query.awaiting === '1';
     const pageNo = Math.min(Math.max(Number.parseInt(typeof req.query.page === 'string' ? req.query.page : '1', 10) || 1, 1), 1_000_000);
-    const { rows, hasNext } = await listRequests(ctx, { status, q, page: pageNo });
+    const { rows, hasNext } = await listRequests(ctx, { status, awaiting, q, page: pageNo });
     const link = (p: number) => {
       const params = new URLSearchParams();
       if (q) params.set('q', q);
       if (status) params.set('status', status);
+      if (awaiting) params.set('awaiting', '1');
       if (p > 1) params.set('page', String(p));
       const s = params.toString();
       return `/console/requests${s ? `?${s}` : ''}`;
     };
     const done = typeof req.query.done === 'string' ? FLASH[req.query.done] ?? null : null;
     return page(reply, 'requests', {
-      title: 'Richieste', nav: 'requests', rows, q, status, pageNo, pageSize: PAGE_SIZE, flash: done,
+      title: 'Richieste', nav: 'requests', rows, q, status, awaiting, pageNo, pageSize: PAGE_SIZE, flash: done,
       prev: pageNo > 1 ? link(pageNo - 1) : null, next: hasNext ? link(pageNo + 1) : null,
     }, req);
   });
@@ -244,6 +248,8 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
     const id = positiveId(req.params.id);
     const detail = id === null ? null : await requestDetail(ctx, id);
     if (!detail) return errorPage(req, reply, 404, TEXT.notFound);
+    // Opening the page is the staff's reading of the conversation.
+    await markStaffRead(ctx.db, id!, ctx.now());
     const done = typeof req.query.done === 'string' ? FLASH[req.query.done] ?? null : null;
     // Shown beside the form, where the page opens after saving.
     return page(reply, 'request', { title: `Richiesta ${detail.report.machine_model}`, nav: 'requests', ...detail, notice: done, error: null, reply: '' }, req);

@@ -4,7 +4,8 @@ import { replyMail } from './mails.ts';
 import { directMatch, foldPending, searchCondition } from './search.ts';
 import { notifyDealer } from '../delivery/push_events.ts';
 import { deviceCount } from '../delivery/push_store.ts';
-import { addMessage, recordStatus } from '../conversation/thread.ts';
+import { addMessage, readThread, recordStatus } from '../conversation/thread.ts';
+import { ACTIVITY_COLUMNS, awaitingReply, type ActivityColumns } from '../conversation/console.ts';
 
 export const PAGE_SIZE = 50;
 
@@ -29,7 +30,7 @@ export function statusLabel(v: string): string {
   return REPORT_STATUSES.find((s) => s.value === v)?.label ?? v;
 }
 
-export interface RequestRow {
+export interface RequestRow extends ActivityColumns {
   id: number;
   created_at: number;
   machine_model: string;
@@ -50,7 +51,7 @@ const RECENT_WINDOW = 2000;
  * RECENT_WINDOW-th): when the page is filled from them it is exact (every match outside them is older). A text found in many requests is answered so without
  * reading the index's long lists; a rare one falls through to the index.
  */
-export async function listRequests(ctx: Ctx, filter: { status: ReportStatus | null; q: string; page: number }): Promise<{ rows: RequestRow[]; hasNext: boolean }> {
+export async function listRequests(ctx: Ctx, filter: { status: ReportStatus | null; awaiting?: boolean; q: string; page: number }): Promise<{ rows: RequestRow[]; hasNext: boolean }> {
   // Rows stored or changed since the last search are folded before they are searched.
   if (filter.q !== '') await foldPending(ctx.db, ctx.dialect);
   if (filter.q !== '' && filter.page * PAGE_SIZE < RECENT_WINDOW) {
@@ -71,14 +72,15 @@ function listQuery(ctx: Ctx) {
   return ctx.db.selectFrom('reports')
     .innerJoin('users', 'users.id', 'reports.user_id')
     .select(['reports.id', 'reports.created_at', 'reports.machine_model', 'reports.licence_serial_number', 'reports.end_customer',
-      'reports.status', 'users.company_name'])
+      'reports.status', 'users.company_name', ...ACTIVITY_COLUMNS])
     .select((eb) => eb.selectFrom('report_files').select(eb.fn.countAll<number>().as('n'))
-      .whereRef('report_files.report_id', '=', 'reports.id').as('files'));
+      .whereRef('report_files.report_id', '=', 'reports.id').where('report_files.message_id', 'is', null).as('files'));
 }
 
-async function pageOf(ctx: Ctx, filter: { status: ReportStatus | null; page: number }, narrow: (q: ListQuery) => ListQuery) {
+async function pageOf(ctx: Ctx, filter: { status: ReportStatus | null; awaiting?: boolean; page: number }, narrow: (q: ListQuery) => ListQuery) {
   let query = narrow(listQuery(ctx));
   if (filter.status) query = query.where('reports.status', '=', filter.status);
+  if (filter.awaiting) query = query.where(awaitingReply());
   const rows = await query.orderBy('reports.created_at', 'desc').orderBy('reports.id', 'desc')
     .limit(PAGE_SIZE + 1).offset((filter.page - 1) * PAGE_SIZE).execute();
   return {
@@ -95,12 +97,13 @@ export async function requestDetail(ctx: Ctx, id: number) {
     .where('reports.id', '=', id).executeTakeFirst();
   if (!report) return null;
   const files = await ctx.db.selectFrom('report_files').select(['id', 'original_name', 'safe_name', 'content_type', 'size'])
-    .where('report_id', '=', id).orderBy('position').execute();
+    .where('report_id', '=', id).where('message_id', 'is', null).orderBy('position').execute();
   const events = await ctx.db.selectFrom('report_events').select(['id', 'staff_name', 'kind', 'status', 'text', 'created_at'])
     .where('report_id', '=', id).orderBy('created_at').orderBy('id').execute();
+  const thread = await readThread(ctx.db, id);
   // Whether a reply also reaches the dealer's phones and browsers.
   const pushDevices = ctx.push.enabled ? await deviceCount(ctx.db, report.user_id) : 0;
-  return { report, files, events, pushDevices };
+  return { report, files, events, thread, pushDevices };
 }
 
 /**
