@@ -250,3 +250,43 @@ describe('console search with accents, capitals and several words', () => {
     assert.deepEqual(await search('zeta'), []);
   });
 });
+
+describe('texts of a request as browsers send them', () => {
+  let s: TestServer;
+  let token: string;
+  before(async () => {
+    s = await startTestServer();
+    token = (await approvedDealer(s)).token;
+  });
+  after(async () => { await s.close(); });
+
+  /** A multipart body written by hand: fetch's own FormData rewrites line breaks itself. */
+  const send = async (parts: { name: string; value: string; fileName?: string }[]) => {
+    const boundary = '----hardening7f3k';
+    const body = parts.map((p) => `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"${p.fileName ? `; filename="${p.fileName}"\r\nContent-Type: text/plain;charset=utf-8` : ''}\r\n\r\n${p.value}\r\n`).join('') + `--${boundary}--\r\n`;
+    const res = await fetch(`${s.base}/api/report`, {
+      method: 'POST', body,
+      headers: { authorization: `Bearer ${token}`, accept: 'application/json', 'content-type': `multipart/form-data; boundary=${boundary}` },
+    });
+    return { status: res.status, body: await res.json() as Record<string, unknown> };
+  };
+  const storedNote = async (id: unknown) => (await s.app.zentavo.db.selectFrom('reports').select('note').where('id', '=', Number(id)).executeTakeFirstOrThrow()).note;
+  const others = (except: string) => Object.entries(REPORT).filter(([k]) => k !== except).map(([name, value]) => ({ name, value }));
+
+  test('a plain part\'s CRLF is read as the line break typed; the file-part form of older web builds still works', async () => {
+    const cases: [string, { name: string; value: string; fileName?: string }, string][] = [
+      ['plain part, CRLF', { name: 'note', value: 'Prima riga\r\nseconda\r\n\r\n  terza' }, 'Prima riga\nseconda\n\n  terza'],
+      ['plain part, LF', { name: 'note', value: 'uno\ndue' }, 'uno\ndue'],
+      ['file part of older builds, LF', { name: 'note', value: 'uno\ndue', fileName: 'text.txt' }, 'uno\ndue'],
+      ['file part of older builds, CRLF', { name: 'note', value: 'uno\r\ndue', fileName: 'blob' }, 'uno\ndue'],
+    ];
+    for (const [what, part, note] of cases) {
+      const answer = await send([...others('note'), part]);
+      assert.equal(answer.status, 200, `${what}: ${JSON.stringify(answer.body)}`);
+      assert.equal(await storedNote(answer.body.id), note, what);
+    }
+    // A one-line field still refuses a line break, however it is encoded.
+    const broken = await send([...others('machine_model'), { name: 'machine_model', value: 'TX-4200\r\nURGENTE' }]);
+    assert.equal(broken.status, 422);
+  });
+});

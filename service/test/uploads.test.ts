@@ -162,8 +162,8 @@ test('dangerous types are never served as such', async () => {
   }
 });
 
-test('texts sent as text/plain parts are stored exactly as typed, line breaks included', async () => {
-  const typed = { ...REPORT, note: 'Prima riga\nseconda riga\n\n  terza, rientrata ', end_customer: 'Rossi\r\nSrl' };
+test('texts sent as text/plain parts (the form of older web builds) are stored exactly as typed, line breaks included', async () => {
+  const typed = { ...REPORT, note: 'Prima riga\nseconda riga\n\n  terza, rientrata ', end_customer: 'Rossi  Srl ' };
   const form = new FormData();
   for (const [k, v] of Object.entries(typed)) form.append(k, new Blob([v], { type: 'text/plain;charset=utf-8' }), 'text.txt');
   // The texts do not count against the attachment limit (8 here).

@@ -44,6 +44,14 @@ function isTextPart(limits: TextLimits, fieldname: string, mimetype: string): bo
   return fieldname in limits && /^text\/plain\s*(;|$)/i.test(mimetype);
 }
 
+/**
+ * A text as the dealer typed it: browsers send every typed line break of a form's text as CRLF
+ * (the form encoding's rule), and nobody types a lone CR.
+ */
+function asTyped(text: string): string {
+  return text.replace(/\r\n/g, '\n');
+}
+
 /** Reads a text part as UTF-8, refusing one longer than its field allows (at most 4 bytes a character). */
 async function readTextPart(limits: TextLimits, file: NodeJS.ReadableStream, fieldname: string): Promise<string> {
   const maxBytes = limits[fieldname]! * 4;
@@ -72,13 +80,14 @@ async function receive(req: FastifyRequest, ctx: Ctx, form: FormShape, fields: R
   for await (const part of req.parts()) {
     if (part.type === 'field') {
       if (typeof part.value === 'string' && part.value.includes('\u0000')) throw nulRefusal(part.fieldname);
-      if (typeof part.value === 'string' && !(part.fieldname in fields)) fields[part.fieldname] = part.value;
+      if (typeof part.value === 'string' && !(part.fieldname in fields)) fields[part.fieldname] = asTyped(part.value);
       continue;
     }
+    // The form of web builds still open from before texts went as plain parts.
     if (isTextPart(limits, part.fieldname, part.mimetype)) {
       const value = await readTextPart(limits, part.file, part.fieldname);
       if (value.includes('\u0000')) throw nulRefusal(part.fieldname);
-      if (!(part.fieldname in fields)) fields[part.fieldname] = value;
+      if (!(part.fieldname in fields)) fields[part.fieldname] = asTyped(value);
       continue;
     }
     if (!form.fileFields.has(part.fieldname)) {
