@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Ctx } from './context.ts';
 import { contentTypeFor, filesDir, randomStoredName } from './files.ts';
 import { picturesDir } from './pictures.ts';
+import { seedDemoConversation } from './conversation/demo.ts';
 import { hashPassword, normEmail } from './security.ts';
 import { addStaff } from './console/staff.ts';
 
@@ -65,6 +66,7 @@ export async function seedDemo(ctx: Ctx): Promise<{ dealerCreated: boolean }> {
     note: 'Richiesta del manuale di manutenzione aggiornato e dell\'elenco dei filtri.',
     created_at: t - 86_400_000,
   }).execute();
+  await seedDemoConversation(ctx, first.id, t - 3 * 86_400_000);
 
   // One attachment for the first request: the nameplate picture of our own artwork.
   const source = path.join(picturesDir(config.dataDir), 'demo-nameplate.jpg');

@@ -1,6 +1,16 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { REPORT, approvedDealer, sendReport, startTestServer, type Answer, type TestServer } from './helpers.ts';
+import Database from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { freshFolder } from 'testkit';
+import { dropSchema, SQLITE_FILE, type DB } from '../src/db/index.ts';
+import { InCodeMigrations } from '../src/db/migrations.ts';
+import { italianDate } from '../src/dates.ts';
+import { sha256 } from '../src/security.ts';
+import { PG_URL, REPORT, approvedDealer, sendReport, startTestServer, type Answer, type TestServer } from './helpers.ts';
 import { mailsWhen, pageText, signedInStaff, type ConsoleClient } from './console_client.ts';
 
 let s: TestServer;
@@ -35,7 +45,7 @@ async function sendMessage(id: number, text: string | null, files: { name: strin
 /** The staff's reply form on the console's request page. */
 async function staffSaves(id: number, status: string, reply: string): Promise<void> {
   await staff.get(`/console/requests/${id}`);
-  const saved = await staff.post(`/console/requests/${id}`, { status, reply });
+  const saved = await staff.post(`/console/requests/${id}`, { status, reply, confirm: '1' });
   assert.equal(saved.status, 303, saved.html);
 }
 
@@ -188,5 +198,122 @@ describe('the conversation of a request', () => {
     assert.equal(filesOnly.status, 200, JSON.stringify(filesOnly.body));
     assert.equal(filesOnly.body.item.text, '');
     assert.equal(filesOnly.body.item.files.length, 1);
+  });
+});
+
+describe('the console\'s view of the conversations', () => {
+  test('Ultima attività, the marker and the filter Da rispondere follow the latest message and the status; opening a request is the staff\'s reading', async () => {
+    const waiting = await newRequest('aspetta risposta');
+    const answered = await newRequest('già risposta');
+    const closed = await newRequest('chiusa');
+    await staffSaves(answered, 'in_progress', 'Risposta');
+    await staffSaves(closed, 'closed', '');
+    /** The text of one request's row of a list page. */
+    const row = (html: string, id: number) => pageText([...html.matchAll(/<tr>[\s\S]*?<\/tr>/g)].map((m) => m[0]).find((tr) => tr.includes(`/console/requests/${id}"`)) ?? '');
+    const list = (await staff.get('/console/requests')).html;
+    assert.match(list, /<th>Ultima attività<\/th>/);
+    assert.match(row(list, waiting), /Da rispondere/);
+    assert.match(row(list, waiting), /· Rivenditore$/);
+    assert.doesNotMatch(row(list, answered), /Da rispondere/);
+    assert.match(row(list, answered), /· TARVIK$/);
+    assert.doesNotMatch(row(list, closed), /Da rispondere/);
+    const filtered = (await staff.get('/console/requests?awaiting=1')).html;
+    assert.match(filtered, /name="awaiting" value="1" checked/);
+    assert.ok(filtered.includes(`/console/requests/${waiting}"`));
+    assert.ok(!filtered.includes(`/console/requests/${answered}"`) && !filtered.includes(`/console/requests/${closed}"`));
+    // The dealer's answer puts it back among those to answer; reopening a closed one too.
+    await sendMessage(answered, 'Non basta');
+    await sendMessage(closed, 'Di nuovo');
+    const again = (await staff.get('/console/requests?awaiting=1')).html;
+    assert.ok(again.includes(`/console/requests/${answered}"`) && again.includes(`/console/requests/${closed}"`));
+
+    const read = async () => (await s.app.zentavo.db.selectFrom('reports').select('staff_read_at').where('id', '=', waiting).executeTakeFirstOrThrow()).staff_read_at;
+    assert.equal(await read(), null);
+    await staff.get(`/console/requests/${waiting}`);
+    assert.equal(typeof await read(), 'number');
+  });
+});
+
+/** A database at the schema it had before the conversation, opened directly. */
+async function schemaBeforeConversation(dataDir: string, schema: string | null): Promise<Kysely<DB>> {
+  let db: Kysely<DB>;
+  if (PG_URL) {
+    const setup = new pg.Client({ connectionString: PG_URL });
+    await setup.connect();
+    await setup.query(`CREATE SCHEMA "${schema}"`);
+    await setup.end();
+    db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: PG_URL, max: 2, options: `-c search_path="${schema}"` }) }) });
+  } else {
+    const file = new Database(path.join(dataDir, SQLITE_FILE));
+    file.pragma('journal_mode = WAL');
+    file.pragma('foreign_keys = ON');
+    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) });
+  }
+  const all = new InCodeMigrations(PG_URL ? 'postgres' : 'sqlite');
+  const provider = { getMigrations: async () => Object.fromEntries(Object.entries(await all.getMigrations()).filter(([name]) => name !== '0006_conversation')) };
+  const { error } = await new Migrator({ db, provider, allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) }).migrateToLatest();
+  if (error) throw error;
+  return db;
+}
+
+describe('the replies stored before the conversation', () => {
+  const dataDir = freshFolder('conversation-migration');
+  const schema = PG_URL ? `t_${crypto.randomBytes(6).toString('hex')}` : null;
+  const token = crypto.randomBytes(32).toString('base64url');
+  const t0 = Date.UTC(2026, 5, 1, 8, 0);
+  const H = 3_600_000;
+  let m: TestServer;
+  const ids: Record<'answered' | 'untouched' | 'working', number> = { answered: 0, untouched: 0, working: 0 };
+
+  before(async () => {
+    const db = await schemaBeforeConversation(dataDir, schema);
+    const user = await db.insertInto('users').values({
+      name: 'Mario', surname: 'Rossi', company_name: 'Rossi Macchine', email: 'mario@example.com', email_norm: 'mario@example.com',
+      phone: '+39 051 000', password_hash: 'x', status: 'approved', created_at: t0, updated_at: t0,
+    }).returning('id').executeTakeFirstOrThrow();
+    await db.insertInto('tokens').values({ user_id: user.id, token_hash: sha256(token), created_at: t0 }).execute();
+    for (const [i, key] of (['answered', 'untouched', 'working'] as const).entries()) {
+      ids[key] = (await db.insertInto('reports').values({
+        user_id: user.id, machine_model: 'TX', licence_serial_number: key, end_customer: null, note: key, created_at: t0 + i * 60_000,
+      }).returning('id').executeTakeFirstOrThrow()).id;
+    }
+    const event = (report: number, kind: 'status' | 'reply', at: number, staffName: string, status: 'in_progress' | 'closed' | null, text: string | null) =>
+      db.insertInto('report_events').values({ report_id: report, staff_id: null, staff_name: staffName, kind, status, text, created_at: at }).execute();
+    // Stored out of order on purpose: the carried thread follows their times.
+    await event(ids.answered, 'reply', t0 + 2 * H, 'Marco Bianchi', null, 'Seconda risposta');
+    await event(ids.answered, 'status', t0 + H, 'Anna Ferri', 'in_progress', null);
+    await event(ids.answered, 'reply', t0 + H, 'Anna Ferri', null, 'Prima risposta');
+    await event(ids.answered, 'status', t0 + 3 * H, 'Anna Ferri', 'closed', null);
+    await event(ids.working, 'status', t0 + 5 * H, 'Anna Ferri', 'in_progress', null);
+    await db.updateTable('reports').set({ status: 'closed' }).where('id', '=', ids.answered).execute();
+    await db.updateTable('reports').set({ status: 'in_progress' }).where('id', '=', ids.working).execute();
+    await db.destroy();
+    m = await startTestServer({ dataDir, ...(schema ? { databaseSchema: schema } : {}) });
+  });
+  after(async () => {
+    await m.close();
+    if (PG_URL && schema) await dropSchema(PG_URL, schema);
+  });
+
+  test('become staff messages in order with their authors, read already, and set each request\'s latest activity and marker', async () => {
+    const c = await m.get(`/api/reports/${ids.answered}/conversation`, token);
+    assert.equal(c.status, 200, JSON.stringify(c.body));
+    assert.deepEqual((c.body.items as Record<string, any>[]).map((i) => (i.type === 'status' ? i.status : `${i.author_name}: ${i.text}`)),
+      ['in_progress', 'Anna: Prima risposta', 'Marco: Seconda risposta', 'closed']);
+    const db = m.app.zentavo.db;
+    assert.deepEqual(await db.selectFrom('report_events').select('kind').where('kind', '=', 'reply').execute(), []);
+    const staffNames = await db.selectFrom('messages').select('staff_name').where('report_id', '=', ids.answered).orderBy('id').execute();
+    assert.deepEqual(staffNames.map((r) => r.staff_name), ['Anna Ferri', 'Marco Bianchi']);
+
+    const list = (await m.get('/api/reports', token)).body.reports as Record<string, any>[];
+    const entry = (id: number) => list.find((r) => r.id === id)!;
+    const date = (ms: number) => italianDate(ms, m.config.timeZone);
+    assert.deepEqual([entry(ids.answered).unread, entry(ids.answered).last_activity, entry(ids.answered).status], [0, date(t0 + 3 * H), 'closed']);
+    assert.deepEqual([entry(ids.untouched).last_activity, entry(ids.untouched).status_text], [date(t0 + 60_000), 'Nuova']);
+    assert.equal(entry(ids.working).last_activity, date(t0 + 5 * H));
+    const marks = await db.selectFrom('reports').select(['id', 'awaiting_reply', 'last_activity_by']).orderBy('id').execute();
+    assert.deepEqual(marks.map((r) => [r.id, r.awaiting_reply, r.last_activity_by]), [
+      [ids.answered, 0, 'staff'], [ids.untouched, 1, 'dealer'], [ids.working, 1, 'staff'],
+    ]);
   });
 });
