@@ -158,11 +158,61 @@ function absoluteSrcset(value: string, base: URL): string {
 }
 
 /**
+ * A page of the maker's site that the service may fetch and clean: an http(s) address of the
+ * configured page's own host and port, in the folder of its path (for
+ * "https://maker.example/it/privacy" every "https://maker.example/it/…"), without credentials.
+ * null for anything else, so that the service is no proxy for other addresses.
+ */
+export function followedPage(candidate: string, configured: string): URL | null {
+  let url: URL;
+  let base: URL;
+  try {
+    url = new URL(candidate);
+    base = new URL(configured);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== base.protocol || url.host !== base.host || url.username !== '' || url.password !== '') return null;
+  const folder = base.pathname.slice(0, base.pathname.lastIndexOf('/') + 1);
+  if (!url.pathname.startsWith(folder)) return null;
+  url.hash = '';
+  return url;
+}
+
+/**
+ * Where a followed link of the copy leads: the service's own address of the cleaned page, or
+ * null when the link leads out of the maker's pages (it then opens outside the application).
+ */
+export type LinkRoute = (address: URL) => string | null;
+
+/** Links of the copy: pages that can be cleaned through `route`, every other web address in a tab of its own. */
+function routeLinks(root: HTMLElement, route: LinkRoute): void {
+  for (const element of root.querySelectorAll('a[href], area[href]') as HTMLElement[]) {
+    let address: URL;
+    try {
+      address = new URL(element.getAttribute('href')!.trim());
+    } catch {
+      continue;
+    }
+    if (address.protocol !== 'http:' && address.protocol !== 'https:') continue;
+    const through = route(address);
+    if (through !== null) {
+      element.setAttribute('href', through + address.hash);
+      element.removeAttribute('target');
+    } else {
+      element.setAttribute('target', '_blank');
+      element.setAttribute('rel', 'noopener noreferrer');
+    }
+  }
+}
+
+/**
  * The page without its first header, first ".p-banner" and first footer, its
  * addresses made absolute against the page's own address (the copy is served
- * from the service, not from the maker's site).
+ * from the service, not from the maker's site). With `route`, followed links
+ * lead through it or out of the application (routeLinks).
  */
-export function cleanPrivacyPage(html: string, pageUrl: string): string {
+export function cleanPrivacyPage(html: string, pageUrl: string, route?: LinkRoute): string {
   const root = parse(html, { comment: true, blockTextElements: { script: true, noscript: true, style: true, pre: true } });
   for (const selector of REMOVED_PARTS) root.querySelector(selector)?.remove();
   const declaredBase = root.querySelector('base[href]');
@@ -177,5 +227,6 @@ export function cleanPrivacyPage(html: string, pageUrl: string): string {
       }
     }
   }
+  if (route) routeLinks(root, route);
   return root.toString();
 }

@@ -3,6 +3,8 @@
 // accents, capitals and several words, and texts of a request as a browser encodes them.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { freshFolder } from 'testkit';
@@ -288,5 +290,90 @@ describe('texts of a request as browsers send them', () => {
     // A one-line field still refuses a line break, however it is encoded.
     const broken = await send([...others('machine_model'), { name: 'machine_model', value: 'TX-4200\r\nURGENTE' }]);
     assert.equal(broken.status, 422);
+  });
+});
+
+describe('pages followed from the maker\'s privacy page', () => {
+  const page = (title: string, links: string) => `<!doctype html><html lang="it"><head><title>${title}</title></head><body>
+<header>Menu del sito</header><section class="p-banner">Banner</section><main><h1>${title}</h1>${links}</main><footer>Piè di pagina</footer></body></html>`;
+  let maker: http.Server;
+  let base: string;
+  const fetched: string[] = [];
+  let s: TestServer;
+  before(async () => {
+    maker = http.createServer((req, res) => {
+      fetched.push(req.url!);
+      const html = (body: string) => void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body);
+      if (req.url === '/it/privacy') {
+        return html(page('Informativa', `<a id="cookie" href="/it/cookie?v=2#tecnici">Cookie</a> <a id="rel" href="termini">Termini</a>
+          <a id="en" href="/en/privacy">English</a> <a id="out" href="https://altro.example/pagina" target="_self">Altro sito</a>
+          <a id="anchor" href="#diritti">Diritti</a> <a id="mail" href="mailto:privacy@tarvik.example">Scrivici</a>`));
+      }
+      if (req.url === '/it/cookie?v=2') return html(page('Cookie', '<a id="back" href="privacy">Indietro</a>'));
+      if (req.url === '/it/termini') return html(page('Termini', ''));
+      if (req.url === '/it/vecchia') return void res.writeHead(301, { location: '/it/termini' }).end();
+      if (req.url === '/it/fuori') return void res.writeHead(302, { location: '/segreto' }).end();
+      if (req.url === '/it/lontano') return void res.writeHead(302, { location: 'http://127.0.0.1:1/it/x' }).end();
+      res.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => maker.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(maker.address() as AddressInfo).port}`;
+    s = await startTestServer({ privacyPolicyUrl: `${base}/it/privacy`, privacyFetchTimeoutMs: 2000 });
+  });
+  after(async () => {
+    await s.close();
+    maker.closeAllConnections();
+    await new Promise((resolve) => maker.close(resolve));
+  });
+
+  const clean = async (address?: string) => {
+    const res = await fetch(`${s.base}/privacy-policy/clean${address === undefined ? '' : `?page=${encodeURIComponent(address)}`}`);
+    return { status: res.status, csp: res.headers.get('content-security-policy') ?? '', html: await res.text() };
+  };
+  const through = (address: string) => `/privacy-policy/clean?page=${encodeURIComponent(address)}`;
+  const link = (html: string, id: string) => new RegExp(`<a id="${id}"[^>]*>`).exec(html)?.[0] ?? '';
+
+  test('lead through the service\'s cleaned copy when below the page\'s address, out of the application otherwise', async () => {
+    const first = await clean();
+    assert.equal(first.status, 200);
+    assert.ok(link(first.html, 'cookie').includes(`href="${through(`${base}/it/cookie?v=2`)}#tecnici"`), link(first.html, 'cookie'));
+    assert.ok(link(first.html, 'rel').includes(`href="${through(`${base}/it/termini`)}"`), link(first.html, 'rel'));
+    for (const id of ['en', 'out']) {
+      assert.match(link(first.html, id), /target="_blank"/, id);
+      assert.match(link(first.html, id), /rel="noopener noreferrer"/, id);
+    }
+    assert.match(link(first.html, 'en'), new RegExp(`href="${base}/en/privacy"`));
+    assert.match(link(first.html, 'anchor'), /href="#diritti"/);
+    assert.doesNotMatch(link(first.html, 'mail'), /target=/);
+
+    const followed = await clean(`${base}/it/cookie?v=2`);
+    assert.equal(followed.status, 200);
+    assert.match(followed.csp, /^sandbox allow-scripts/);
+    assert.match(followed.html, /<h1>Cookie<\/h1>/);
+    assert.doesNotMatch(followed.html, /Menu del sito|Banner|Piè di pagina/);
+    assert.ok(link(followed.html, 'back').includes(`href="${through(`${base}/it/privacy`)}"`), 'and on from there');
+    // A redirect that stays below is followed.
+    const moved = await clean(`${base}/it/vecchia`);
+    assert.equal(moved.status, 200);
+    assert.match(moved.html, /<h1>Termini<\/h1>/);
+  });
+
+  test('fetch nothing that is not below the page\'s address', async () => {
+    fetched.length = 0;
+    const port = new URL(base).port;
+    const refused = [
+      'https://altro.example/it/privacy', `${base}/en/privacy`, `${base}/it/../segreto`, `${base}/it/%2e%2e/segreto`, `${base}/segreto?x=/it/`,
+      `http://utente:segreta@127.0.0.1:${port}/it/privacy`, `http://127.0.0.1:${Number(port) + 1}/it/privacy`, `http://localhost:${port}/it/privacy`,
+      `https://127.0.0.1:${port}/it/privacy`, 'file:///etc/passwd', '/it/privacy', 'non un indirizzo', '',
+    ];
+    for (const address of refused) {
+      const answer = await clean(address);
+      assert.equal(answer.status, 404, address);
+      assert.match(answer.html, /Pagina non disponibile/, address);
+    }
+    assert.deepEqual(fetched, [], 'nothing was fetched');
+    // A redirect out of the pages below is not followed.
+    for (const address of [`${base}/it/fuori`, `${base}/it/lontano`]) assert.equal((await clean(address)).status, 502, address);
+    assert.deepEqual(fetched, ['/it/fuori', '/it/lontano']);
   });
 });

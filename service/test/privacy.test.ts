@@ -69,7 +69,8 @@ test("the maker's page is fetched, cleaned and served sandboxed from the service
     assert.match(page, new RegExp(`href="${makerBase}/assets/site.css"`));
     assert.match(page, new RegExp(`src="${makerBase}/it/js/site.js"`));
     assert.match(page, new RegExp(`srcset="${makerBase}/it/img/logo.png 1x, ${makerBase}/it/img/logo@2x.png 2x"`));
-    assert.match(page, new RegExp(`href="${makerBase}/cookie"`));
+    // A link to another page of the maker's leads to its cleaned copy.
+    assert.ok(page.includes(`href="/privacy-policy/clean?page=${encodeURIComponent(`${makerBase}/cookie`)}"`), 'followed through the service');
     assert.match(page, /href="#diritti"/);
     assert.equal(hits, 2, 'one fetch, through the redirect');
     // A second visit within a few minutes is served from the copy.

@@ -1,16 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, MSG } from '../errors.ts';
 import { contentTypeFor } from '../files.ts';
 import { SETTINGS_PICTURES, isPictureName, picturesDir } from '../pictures.ts';
 import type { Config } from '../config.ts';
-import { cleanPrivacyPage, privacyPolicyHtml } from '../privacy.ts';
+import { limited } from '../limits.ts';
+import { cleanPrivacyPage, followedPage, privacyPolicyHtml } from '../privacy.ts';
 
 /** The demonstration page's own address, for the copy made of it when no maker's page is set. */
 const OWN_PAGE_PATH = '/privacy-policy';
 /** How long a cleaned copy is kept before the maker's page is fetched again. */
 const COPY_TTL_MS = 5 * 60_000;
+/** The most cleaned copies kept: the configured page and the pages followed from it. */
+const COPIES_KEPT = 100;
+/** Redirects followed from a followed page, each checked as the page itself. */
+const MAX_REDIRECTS = 5;
 
 class PageUnavailable extends Error {}
 
@@ -33,13 +38,22 @@ async function boundedText(body: ReadableStream<Uint8Array> | null, maxBytes: nu
   return Buffer.concat(chunks).toString('utf8');
 }
 
-/** Fetches the configured page (never an address from a client), within the time and size limits. */
-async function fetchMakerPage(config: Config, url: string): Promise<{ html: string; url: string }> {
-  const answer = await fetch(url, {
-    headers: { accept: 'text/html' },
-    redirect: 'follow',
-    signal: AbortSignal.timeout(config.privacyFetchTimeoutMs),
-  });
+/**
+ * Fetches a page of the maker, within the time and size limits: the configured page (its
+ * redirects followed, as set by the maker), or a page followed from it, whose every redirect
+ * must stay among the pages that may be followed (`allowed`).
+ */
+async function fetchMakerPage(config: Config, url: string, allowed: ((address: string) => URL | null) | null = null): Promise<{ html: string; url: string }> {
+  const signal = AbortSignal.timeout(config.privacyFetchTimeoutMs);
+  let address = url;
+  let answer = await fetch(address, { headers: { accept: 'text/html' }, redirect: allowed ? 'manual' : 'follow', signal });
+  for (let hops = 0; allowed && answer.status >= 300 && answer.status < 400 && answer.headers.has('location'); hops++) {
+    await answer.body?.cancel();
+    const next = hops < MAX_REDIRECTS ? allowed(new URL(answer.headers.get('location')!, address).href) : null;
+    if (next === null) throw new PageUnavailable(`a redirect out of the pages that may be followed: ${answer.headers.get('location')}`);
+    address = next.href;
+    answer = await fetch(address, { headers: { accept: 'text/html' }, redirect: 'manual', signal });
+  }
   if (!answer.ok) {
     await answer.body?.cancel();
     throw new PageUnavailable(`status ${answer.status}`);
@@ -54,7 +68,7 @@ async function fetchMakerPage(config: Config, url: string): Promise<{ html: stri
     await answer.body?.cancel();
     throw new PageUnavailable(`the page is larger than ${config.privacyMaxBytes} bytes`);
   }
-  return { html: await boundedText(answer.body, config.privacyMaxBytes), url: answer.url || url };
+  return { html: await boundedText(answer.body, config.privacyMaxBytes), url: allowed ? address : answer.url || url };
 }
 
 const UNAVAILABLE_HTML = `<!doctype html>
@@ -106,33 +120,60 @@ export default async function pageRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // The privacy page without its header, banner and footer, served from this origin: a browser
-  // cannot clean a page of the maker's own site inside a frame. Only the configured address is
-  // ever fetched. The copy runs sandboxed (an origin of its own), so the maker's scripts get no
-  // hold on the application that frames it.
-  let copy: { html: string; at: number } | null = null;
-  let pending: Promise<string> | null = null;
-  const cleanedCopy = (): Promise<string> => {
-    const url = ctx.config.privacyPolicyUrl;
-    if (url === null) return Promise.resolve(cleanPrivacyPage(html, ctx.publicUrl() + OWN_PAGE_PATH));
-    if (copy && ctx.now() - copy.at < COPY_TTL_MS) return Promise.resolve(copy.html);
-    pending ??= fetchMakerPage(ctx.config, url)
-      .then((page) => {
-        const cleaned = cleanPrivacyPage(page.html, page.url);
-        copy = { html: cleaned, at: ctx.now() };
-        return cleaned;
-      })
-      .finally(() => {
-        pending = null;
-      });
-    return pending;
+  // cannot clean a page of the maker's own site inside a frame. Only the configured address and
+  // the maker's pages below it (followedPage) are ever fetched; the copy's links to those lead
+  // back here (?page=<address>), links elsewhere open in a tab of their own. The copy runs
+  // sandboxed (an origin of its own), so the maker's scripts get no hold on the application that
+  // frames it.
+  const copies = new Map<string, { html: string; at: number }>();
+  const pending = new Map<string, Promise<string>>();
+  const cleanedCopy = (followed: URL | null): Promise<string> => {
+    const configured = ctx.config.privacyPolicyUrl;
+    if (configured === null) return Promise.resolve(cleanPrivacyPage(html, ctx.publicUrl() + OWN_PAGE_PATH));
+    const below = (address: string) => followedPage(address, configured);
+    const key = followed?.href ?? configured;
+    const kept = copies.get(key);
+    if (kept && ctx.now() - kept.at < COPY_TTL_MS) return Promise.resolve(kept.html);
+    let fetching = pending.get(key);
+    if (!fetching) {
+      fetching = fetchMakerPage(ctx.config, key, followed ? below : null)
+        .then((page) => {
+          const cleaned = cleanPrivacyPage(page.html, page.url, (address) => {
+            const next = below(address.href);
+            return next ? `${OWN_PAGE_PATH}/clean?page=${encodeURIComponent(next.href)}` : null;
+          });
+          copies.delete(key);
+          copies.set(key, { html: cleaned, at: ctx.now() });
+          if (copies.size > COPIES_KEPT) copies.delete(copies.keys().next().value!);
+          return cleaned;
+        })
+        .finally(() => {
+          pending.delete(key);
+        });
+      pending.set(key, fetching);
+    }
+    return fetching;
   };
 
-  app.get(`${OWN_PAGE_PATH}/clean`, async (req, reply) => {
+  // A followed page costs a fetch of the maker's site: counted per client address, as sign-in is.
+  const followLimit = limited(ctx.config);
+  if (followLimit.config) {
+    Object.assign(followLimit.config.rateLimit, { allowList: (req: FastifyRequest) => typeof (req.query as { page?: unknown }).page !== 'string' });
+  }
+
+  app.get<{ Querystring: { page?: unknown } }>(`${OWN_PAGE_PATH}/clean`, followLimit, async (req, reply) => {
     reply
       .header('content-type', 'text/html; charset=utf-8')
       .header('content-security-policy', 'sandbox allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox');
+    const asked = typeof req.query.page === 'string' ? req.query.page : null;
+    const configured = ctx.config.privacyPolicyUrl;
+    const followed = asked !== null && configured !== null ? followedPage(asked, configured) : null;
+    // Any other address is refused before anything is fetched.
+    if (asked !== null && configured !== null && followed === null) {
+      return reply.code(404).header('cache-control', 'no-store').send(UNAVAILABLE_HTML);
+    }
     try {
-      const page = await cleanedCopy();
+      const page = await cleanedCopy(followed);
       return reply.header('cache-control', 'no-cache').send(page);
     } catch (failure) {
       req.log.warn({ err: failure }, 'privacy page could not be fetched');
