@@ -17,6 +17,9 @@ const ONE_LINE_FIELDS = ['machine_model', 'licence_serial_number', 'end_customer
 export const TEXT_PART_FIELDS = Object.keys(TEXT_LIMITS).length;
 
 
+/** A listed request's JSON text: its fixed part (the first `fixedLength` characters), then the state it was last built for. */
+interface CachedEntry { text: string; fixedLength: number; state: string }
+
 export interface NewReport {
   machine_model: string;
   licence_serial_number: string;
@@ -119,7 +122,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
   // and serialising them is most of a long archive's answer. Ids are never reused.
   let cachedHour = 0;
   let cachedBase = '';
-  let cached = new Map<number, string>();
+  let cached = new Map<number, CachedEntry>();
   let cachedChars = 0;
   const CACHE_CHARS = 16 * 1024 * 1024;
   const cacheFor = (base: string, expires: number) => {
@@ -161,15 +164,22 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
         // SQLite gives the list as JSON text, PostgreSQL already read; a request without files has none.
         const entries: FileEntry[] = r.files === null ? [] : typeof r.files === 'string' ? JSON.parse(r.files) as FileEntry[] : r.files;
         const text = JSON.stringify(fixedEntry(ctx, r, entries, base, expires)).slice(0, -1);
-        texts.set(r.id, text);
+        texts.set(r.id, { text, fixedLength: text.length, state: '' });
         cachedChars += text.length;
       }
     }
     // The same bytes as serialising { error: false, reports: [...] }; a request removed meanwhile is left out.
     const parts: string[] = [];
     for (const state of ids) {
-      const text = texts.get(state.id);
-      if (text !== undefined) parts.push(joinEntry(text, stateEntry(ctx, state)));
+      const entry = texts.get(state.id);
+      if (entry === undefined) continue;
+      // The whole entry is kept with the state it was built for, and built again only when that changed.
+      const key = `${state.status}|${state.dealer_unread}|${state.last_activity_at ?? ''}`;
+      if (entry.state !== key) {
+        entry.text = joinEntry(entry.text.slice(0, entry.fixedLength), stateEntry(ctx, state));
+        entry.state = key;
+      }
+      parts.push(entry.text);
     }
     return reply.type('application/json; charset=utf-8').send(`{"error":false,"reports":[${parts.join(',')}]}`);
   });
