@@ -4,7 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { buildServer } from '../src/server.ts';
-import { approvedDealer, envOf, spawnService, startTestServer, waitFor, type ServiceProcess, type TestServer } from './helpers.ts';
+import { REPORT, approvedDealer, envOf, sendReport, spawnService, startTestServer, waitFor, type ServiceProcess, type TestServer } from './helpers.ts';
 
 let s: TestServer;
 let token: string;
@@ -47,15 +47,18 @@ async function audit(): Promise<{ unreferenced: string[]; missing: string[]; fil
 
 /**
  * An upload sent in pieces: `send(bytes)` writes more of the file, `finish()` the rest and the
- * closing boundary, and `answer` settles with the status (or 0 when the connection broke).
+ * closing boundary, and `answer` settles with the status (or 0 when the connection broke). A new
+ * request, or with `messageOn` a message on that request.
  */
-function slowUpload(base: string, fileBytes: number) {
+function slowUpload(base: string, fileBytes: number, messageOn?: number) {
   const boundary = `----zentavo${Math.random().toString(16).slice(2)}`;
-  const fields = Object.entries({ machine_model: 'CRASH', licence_serial_number: 'X-1', note: 'prova' })
+  const texts = messageOn === undefined ? { machine_model: 'CRASH', licence_serial_number: 'X-1', note: 'prova' } : { text: 'prova' };
+  const fields = Object.entries(texts)
     .map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`).join('');
-  const head = Buffer.from(`${fields}--${boundary}\r\nContent-Disposition: form-data; name="reports_files[]"; filename="foto.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`);
+  const fileField = messageOn === undefined ? 'reports_files[]' : 'files[]';
+  const head = Buffer.from(`${fields}--${boundary}\r\nContent-Disposition: form-data; name="${fileField}"; filename="foto.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`);
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  const req = http.request(`${base}/api/report`, {
+  const req = http.request(`${base}${messageOn === undefined ? '/api/report' : `/api/reports/${messageOn}/messages`}`, {
     method: 'POST',
     headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(head.length + fileBytes + tail.length) },
   });
@@ -73,11 +76,13 @@ function slowUpload(base: string, fileBytes: number) {
 }
 
 test('kill -9 during uploads, then a restart: no file without a request, no request without its file', async () => {
+  const thread = (await sendReport(s, token, REPORT)).body.id as number;
   let p = await start();
   const runs = 4;
   for (let run = 0; run < runs; run++) {
-    // Uploads at every stage: finished, finishing while the process dies, half sent, just begun.
-    const ups = Array.from({ length: 6 }, () => slowUpload(p.baseUrl, 64 * 1024));
+    // Uploads at every stage: finished, finishing while the process dies, half sent, just begun;
+    // new requests and messages on a request alike.
+    const ups = Array.from({ length: 6 }, (_, i) => slowUpload(p.baseUrl, 64 * 1024, i % 2 === 0 ? thread : undefined));
     for (const u of ups) u.send(16 * 1024);
     await waitFor(() => fs.readdirSync(filesDir()).filter((n) => n.endsWith('.part')).length >= 4, 5000).catch(() => undefined);
     ups[0]!.finish();
@@ -97,6 +102,8 @@ test('kill -9 during uploads, then a restart: no file without a request, no requ
   assert.deepEqual(pending, []);
   await kill(p);
   assert.ok((await audit()).files >= runs, 'the uploads finished before each crash are kept');
+  const kept = await s.app.zentavo.db.selectFrom('report_files').select('id').where('message_id', 'is not', null).execute();
+  assert.ok(kept.length >= runs, 'the messages answered before each crash keep their files');
 });
 
 test('a process starting up leaves alone the uploads that another live process is receiving', async () => {
