@@ -173,7 +173,21 @@ export class MailQueue {
     })();
   }
 
-  /** Stops the loop and waits for the mail being sent, if any. */
+  /**
+   * Gives back a claimed row untried: free at once for any sender, its attempt not counted.
+   * A row whose sender stopped mid-send (or died) is not given back: its claim runs out after
+   * leaseMs and a sender then takes it again.
+   */
+  private async unclaim(id: number, token: string): Promise<void> {
+    await this.db.updateTable('mails')
+      .set({ claimed_until: null, claim_token: null, attempts: sql<number>`attempts - 1` })
+      .where('id', '=', id).where('claim_token', '=', token).execute();
+  }
+
+  /**
+   * Stops the loop and waits for the row being sent, if any. Bound it from outside (the
+   * server's stop does): a send abandoned keeps its claim, which runs out, so the row is sent later.
+   */
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);
@@ -191,6 +205,11 @@ export class MailQueue {
       const token = crypto.randomBytes(16).toString('hex');
       const mail = await this.claim(token, null);
       if (!mail) break;
+      if (this.stopped) {
+        // Stopping: a row claimed and not yet handed over is given back for another sender.
+        await this.unclaim(mail.id, token);
+        break;
+      }
       if ((await this.attempt(mail, token)).outcome === 'sent') sent++;
     }
     return sent;

@@ -3,6 +3,11 @@ import { outboxDir } from './mail.ts';
 import { hasWebBuild } from './routes/web.ts';
 import { buildServer } from './server.ts';
 import { consoleLines } from './console/staff.ts';
+import { closeHashPool } from './hash_pool.ts';
+import { STOP_STEP_MS, within } from './stopping.ts';
+
+/** The longest a stop may take, every bounded step of it included, before the process just leaves. */
+const STOP_DEADLINE_MS = 15_000;
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -27,15 +32,27 @@ async function main(): Promise<void> {
   lines.push(`Listening on ${listening}`);
   for (const l of lines) process.stdout.write(l + '\n');
 
+  // A stop always ends: each of its steps is bounded (see the server's onClose), the whole of it
+  // too, and a second signal ends the process at once.
+  let stopping = false;
   const stop = async (signal: string) => {
+    if (stopping) {
+      process.stdout.write(`${signal} again: stopping now\n`);
+      process.exit(1);
+    }
+    stopping = true;
     process.stdout.write(`${signal}: stopping\n`);
-    const timer = setTimeout(() => process.exit(1), 10_000);
-    timer.unref();
+    const deadline = setTimeout(() => {
+      process.stdout.write('stop not finished in time: leaving\n');
+      process.exit(1);
+    }, STOP_DEADLINE_MS);
+    deadline.unref();
     await app.close();
+    await within(STOP_STEP_MS, 'hashing pool', () => closeHashPool(), (msg) => { process.stdout.write(`${msg}\n`); });
     process.exit(0);
   };
-  process.once('SIGINT', () => void stop('SIGINT'));
-  process.once('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
 }
 
 main().catch((err: unknown) => {

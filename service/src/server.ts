@@ -23,6 +23,7 @@ import { MailQueue } from './mail_queue.ts';
 import { installPictures } from './pictures.ts';
 import { seedDemo } from './seed.ts';
 import { PendingUploads } from './uploads.ts';
+import { STOP_STEP_MS, within } from './stopping.ts';
 import accountRoutes from './routes/accounts.ts';
 import recoveryRoutes from './routes/recovery.ts';
 import reportRoutes, { TEXT_PART_FIELDS } from './routes/reports.ts';
@@ -181,11 +182,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   uploads.start((err) => { app.log.error({ err }, 'upload heartbeat failed'); });
   app.addHook('onReady', async () => { mailer.start(); push.start(config.mailRetry.pollMs); });
   app.addHook('onClose', async () => {
-    await uploads.stop();
-    while (later.size > 0) await Promise.allSettled([...later]);
-    await mailer.stop();
+    // Each step is bounded: a stop always ends, whatever state the work and the connections are in.
+    const log = (msg: string, err?: unknown) => { app.log.warn({ err }, msg); };
+    await within(STOP_STEP_MS, 'upload heartbeat', () => uploads.stop(), log);
+    await within(STOP_STEP_MS, 'after-answer work', async () => { while (later.size > 0) await Promise.allSettled([...later]); }, log);
+    // The mail being sent is finished or abandoned (its claim then runs out and it is sent later).
+    await within(STOP_STEP_MS, 'mail sender', () => mailer.stop(), log);
     await push.stop();
-    await database.close();
+    await within(STOP_STEP_MS, 'database', () => database.close(), log);
   });
 
 
