@@ -206,6 +206,7 @@ test('from a registration in the application to a reply from the console', { tim
   const reply = 'Buongiorno, sostituite la guarnizione del cilindro: il ricambio parte oggi.';
   await staff.getByLabel('Risposta al rivenditore').fill(reply);
   await staff.getByRole('button', { name: 'SALVA' }).click();
+  await staff.getByRole('button', { name: 'INVIA AL RIVENDITORE' }).click();
   await staff.getByText('Risposta salvata e inviata al rivenditore.').waitFor();
   const history = await staff.locator('ol.history').innerText();
   assert.ok(history.includes('Anna Ferri') && history.includes('Chiusa') && history.includes(reply), history);

@@ -43,6 +43,7 @@ async function answer(staff: Page, status: string, reply: string): Promise<void>
   await staff.getByLabel('Stato', { exact: true }).selectOption({ label: status });
   await staff.getByLabel('Risposta al rivenditore').fill(reply);
   await staff.getByRole('button', { name: 'SALVA' }).click();
+  await staff.getByRole('button', { name: 'INVIA AL RIVENDITORE' }).click();
   await staff.getByText('Risposta salvata e inviata al rivenditore.').waitFor();
 }
 

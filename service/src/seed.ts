@@ -5,7 +5,7 @@ import { contentTypeFor, filesDir, randomStoredName } from './files.ts';
 import { picturesDir } from './pictures.ts';
 import { seedDemoConversation } from './conversation/demo.ts';
 import { hashPassword, normEmail } from './security.ts';
-import { addStaff } from './console/staff.ts';
+import { addStaff, DEMO_SECOND_STAFF } from './console/staff.ts';
 
 export const DEMO_APP_CENTERS = [
   {
@@ -43,7 +43,9 @@ export async function seedDemo(ctx: Ctx): Promise<{ dealerCreated: boolean }> {
 
   const staff = await db.selectFrom('staff').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   if (Number(staff.n) === 0) {
-    await addStaff(db, config.demoStaffEmail, 'Staff Demo', config.scryptCost, t, config.demoStaffPassword);
+    // Two members: the first an administrator, the second a colleague with the same demo password.
+    await addStaff(db, config.demoStaffEmail, 'Staff Demo', config.scryptCost, t, config.demoStaffPassword, true);
+    await addStaff(db, DEMO_SECOND_STAFF.email, DEMO_SECOND_STAFF.name, config.scryptCost, t, config.demoStaffPassword);
   }
 
   const users = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
@@ -66,6 +68,7 @@ export async function seedDemo(ctx: Ctx): Promise<{ dealerCreated: boolean }> {
     note: 'Richiesta del manuale di manutenzione aggiornato e dell\'elenco dei filtri.',
     created_at: t - 86_400_000,
   }).execute();
+  await assignDemoRequests(ctx, [first.id]);
   await seedDemoConversation(ctx, first.id, t - 3 * 86_400_000);
 
   // One attachment for the first request: the nameplate picture of our own artwork.
@@ -79,4 +82,26 @@ export async function seedDemo(ctx: Ctx): Promise<{ dealerCreated: boolean }> {
     }).execute();
   }
   return { dealerCreated: true };
+}
+
+/** The demo requests handed out to the demo staff, as the console's "Assegnata a" does, with a note on the first. */
+async function assignDemoRequests(ctx: Ctx, ids: number[]): Promise<void> {
+  const { db } = ctx;
+  const staff = await db.selectFrom('staff').select(['id', 'name']).orderBy('id').limit(2).execute();
+  if (staff.length === 0) return;
+  const reports = await db.selectFrom('reports').select('id').orderBy('id').execute();
+  const t = ctx.now();
+  for (const [i, r] of reports.entries()) {
+    const owner = staff[i % staff.length]!;
+    await db.updateTable('reports').set({ assigned_to: owner.id }).where('id', '=', r.id).execute();
+    await db.insertInto('report_assignments').values({
+      report_id: r.id, staff_id: staff[0]!.id, staff_name: staff[0]!.name, from_name: null, to_name: owner.name, created_at: t - 3_600_000,
+    }).execute();
+  }
+  if (ids[0] !== undefined) {
+    await db.insertInto('report_notes').values({
+      report_id: ids[0], staff_id: staff[0]!.id, staff_name: staff[0]!.name, created_at: t - 1_800_000,
+      text: 'Nota interna: chiedere all\'officina il codice dell\'allarme prima di rispondere.',
+    }).execute();
+  }
 }

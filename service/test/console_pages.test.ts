@@ -101,7 +101,8 @@ describe('console pages', () => {
     assert.equal(working.status, 303);
     assert.equal((await staff.get(working.location!)).status, 200);
     const reply = 'Buongiorno,\r\nsostituite il filtro <olio> & riprovate.';
-    const closed = await staff.post(`/console/requests/${id}`, { status: 'closed', reply });
+    // Confirmed at once: the confirmation step itself is tested with the team's pages.
+    const closed = await staff.post(`/console/requests/${id}`, { status: 'closed', reply, confirm: '1' });
     assert.equal(closed.status, 303);
     const mail = (await mailsWhen(s, (m) => m.to === DEALER.email && m.text.includes('REPLY-0001'))).at(-1)!;
     assert.match(mail.subject, /Risposta/);

@@ -45,7 +45,7 @@ async function devices(s: TestServer) {
   return s.app.zentavo.db.selectFrom('push_devices').select(['user_id', 'token', 'platform', 'label']).orderBy('id').execute();
 }
 
-const reply = (w: World, text: string, status = 'new') => w.staff.post(`/console/requests/${w.reportId}`, { status, reply: text });
+const reply = (w: World, text: string, status = 'new') => w.staff.post(`/console/requests/${w.reportId}`, { status, reply: text, confirm: '1' });
 
 describe('push notifications', () => {
   let expo: ExpoStandIn;

@@ -12,13 +12,14 @@ import { limited } from '../limits.ts';
 import { hashPassword, normEmail, verifyAgainstDummy, verifyPassword } from '../security.ts';
 import { checkNewPassword } from '../validate.ts';
 import { decideDealer } from './dealers.ts';
+import { countsFor, loginAddress, loginNext, replyPreview, requestExtras, safeDestination, teamRoutes, weaveHistory } from './team.ts';
 import { activityAt, activityBy } from '../conversation/console.ts';
 import { markStaffRead } from '../conversation/thread.ts';
 import { mailtoHref, telHref } from './links.ts';
 import { downloadName, sendAttachment } from './files.ts';
 import { issueLoginToken, loginTokenValid } from './login_token.ts';
 import {
-  DEALER_STATUS_LABEL, PAGE_SIZE, REPORT_STATUSES, isReportStatus, listDealers, listRequests, requestDetail, saveRequest, statusLabel,
+  DEALER_STATUS_LABEL, REPORT_STATUSES, isReportStatus, requestDetail, saveRequest, statusLabel,
 } from './queries.ts';
 import { LOGIN_COOKIE, closeSession, cookieOptions, openSession, readSession, sameToken, type StaffSession } from './sessions.ts';
 
@@ -99,7 +100,7 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
     const staff = req.staff;
     // Set here, before the service's own hook would give HTML pages a policy of framing only.
     reply.header('content-security-policy', CSP);
-    return reply.type('text/html; charset=utf-8').view(template, { staff, csrf: staff?.csrf ?? '', nav: '', flash: null, ...data });
+    return reply.type('text/html; charset=utf-8').view(template, { staff, csrf: staff?.csrf ?? '', nav: '', flash: null, counts: req.headerCounts ?? null, ...data });
   }
 
   function errorPage(req: FastifyRequest, reply: FastifyReply, status: number, message: string) {
@@ -126,10 +127,11 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
   /** Pages behind the sign-in: the session, and the first password change before anything else. */
   async function signedIn(req: FastifyRequest, reply: FastifyReply) {
     req.staff = await readSession(ctx, req);
-    if (!req.staff) return reply.redirect('/console/login', 303);
+    if (!req.staff) return reply.redirect(loginAddress(req), 303);
     if (req.staff.mustChangePassword && !req.url.startsWith('/console/password') && !req.url.startsWith('/console/logout')) {
       return reply.redirect('/console/password', 303);
     }
+    await countsFor(ctx, req);
   }
 
   /** Every form that changes something carries its session's token. */
@@ -158,11 +160,11 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
     const existing = req.cookies[LOGIN_COOKIE];
     const token = loginTokenValid(ctx.keys.consoleLogin, existing, ctx.now()) ? existing! : issueLoginToken(ctx.keys.consoleLogin, ctx.now());
     reply.setCookie(LOGIN_COOKIE, token, { ...cookieOptions(ctx), maxAge: 3600 });
-    return page(reply.code(status), 'login', { title: 'ZENTAVO – Console', email, error, loginToken: token }, req);
+    return page(reply.code(status), 'login', { title: 'ZENTAVO – Console', email, error, loginToken: token, next: loginNext(req) }, req);
   }
 
   app.get('/login', async (req, reply) => {
-    if (await readSession(ctx, req)) return reply.redirect('/console/requests', 303);
+    if (await readSession(ctx, req)) return reply.redirect(safeDestination((req.query as { next?: unknown }).next) ?? '/console/requests', 303);
     return loginPage(req, reply, '', null);
   });
 
@@ -181,10 +183,10 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
     const ok = staff ? await verifyPassword(password, staff.password_hash) : (await verifyAgainstDummy(password, config.scryptCost), false);
     if (!staff || !ok) return loginPage(req, reply, email, TEXT.badCredentials, 401);
     await ctx.signInRelease('console-login', norm, req.ip);
-    await openSession(ctx, reply, staff.id);
+    await openSession(ctx, reply, staff.id, req.headers['user-agent'] ?? null);
     reply.clearCookie(LOGIN_COOKIE, cookieOptions(ctx));
     req.log.info({ staffId: staff.id }, 'staff signed in');
-    return reply.redirect('/console/requests', 303);
+    return reply.redirect(loginNext(req) ?? '/console/requests', 303);
   });
 
   app.post('/logout', guardedForm, async (req, reply) => {
@@ -222,27 +224,7 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
 
   // ---- requests ---------------------------------------------------------------------------
 
-  app.get<{ Querystring: Record<string, string | string[] | undefined> }>('/requests', guarded, async (req, reply) => {
-    const q = typeof req.query.q === 'string' ? req.query.q.trim().slice(0, 200) : '';
-    const status = isReportStatus(req.query.status) ? req.query.status : null;
-    const awaiting = req.query.awaiting === '1';
-    const pageNo = Math.min(Math.max(Number.parseInt(typeof req.query.page === 'string' ? req.query.page : '1', 10) || 1, 1), 1_000_000);
-    const { rows, hasNext } = await listRequests(ctx, { status, awaiting, q, page: pageNo });
-    const link = (p: number) => {
-      const params = new URLSearchParams();
-      if (q) params.set('q', q);
-      if (status) params.set('status', status);
-      if (awaiting) params.set('awaiting', '1');
-      if (p > 1) params.set('page', String(p));
-      const s = params.toString();
-      return `/console/requests${s ? `?${s}` : ''}`;
-    };
-    const done = typeof req.query.done === 'string' ? FLASH[req.query.done] ?? null : null;
-    return page(reply, 'requests', {
-      title: 'Richieste', nav: 'requests', rows, q, status, awaiting, pageNo, pageSize: PAGE_SIZE, flash: done,
-      prev: pageNo > 1 ? link(pageNo - 1) : null, next: hasNext ? link(pageNo + 1) : null,
-    }, req);
-  });
+  // The list, its filters, orders and export: team.ts.
 
   app.get<{ Params: { id: string }; Querystring: { done?: string } }>('/requests/:id', guarded, async (req, reply) => {
     const id = positiveId(req.params.id);
@@ -251,8 +233,11 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
     // Opening the page is the staff's reading of the conversation.
     await markStaffRead(ctx.db, id!, ctx.now());
     const done = typeof req.query.done === 'string' ? FLASH[req.query.done] ?? null : null;
+    const extras = await requestExtras(ctx, detail.report);
     // Shown beside the form, where the page opens after saving.
-    return page(reply, 'request', { title: `Richiesta ${detail.report.machine_model}`, nav: 'requests', ...detail, notice: done, error: null, reply: '' }, req);
+    return page(reply, 'request', {
+      title: `Richiesta ${detail.report.machine_model}`, nav: 'requests', ...detail, ...extras, events: weaveHistory(detail.events, extras), notice: done, error: null, reply: '',
+    }, req);
   });
 
   app.post<{ Params: { id: string } }>('/requests/:id', guardedForm, async (req, reply) => {
@@ -262,9 +247,18 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
     const status = field(req.body, 'status');
     // What the staff member wrote goes to the dealer as written; line breaks arrive as CRLF from a form.
     const text = field(req.body, 'reply').replace(/\r\n/g, '\n');
-    const again = (error: string) => page(reply.code(422), 'request', { title: `Richiesta ${detail.report.machine_model}`, nav: 'requests', ...detail, notice: null, error, reply: text }, req);
+    const extras = await requestExtras(ctx, detail.report);
+    const again = (error: string | null, code = 422) => page(reply.code(code), 'request', {
+      title: `Richiesta ${detail.report.machine_model}`, nav: 'requests', ...detail, ...extras, events: weaveHistory(detail.events, extras),
+      notice: null, error, reply: text, chosenStatus: isReportStatus(status) ? status : null,
+    }, req);
     if (!isReportStatus(status)) return again(MSG.invalidBody);
     if (text.length > REPLY_MAX) return again('La risposta è troppo lunga.');
+    // A reply is mailed only after a second step shows it as the dealer will receive it; MODIFICA goes back to the form, the text kept.
+    if (field(req.body, 'edit') === '1') return again(null, 200);
+    if (text.trim() !== '' && field(req.body, 'confirm') !== '1') {
+      return page(reply, 'reply_confirm', { title: 'Conferma la risposta', nav: 'requests', report: detail.report, status, reply: text, mail: replyPreview(ctx, detail.report, text) }, req);
+    }
     const staff = req.staff!;
     const saved = await saveRequest(ctx, id!, { id: staff.staffId, name: staff.name }, status, text);
     if (!saved) return errorPage(req, reply, 404, TEXT.notFound);
@@ -286,19 +280,17 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
 
   // ---- dealers ----------------------------------------------------------------------------
 
-  app.get<{ Querystring: { done?: string } }>('/dealers', guarded, async (req, reply) => {
-    const { pending, all } = await listDealers(ctx);
-    const done = typeof req.query.done === 'string' ? FLASH[req.query.done] ?? null : null;
-    return page(reply, 'dealers', { title: 'Rivenditori', nav: 'dealers', pending, all, flash: done }, req);
-  });
-
-  for (const [action, decision] of [['approve', 'approved'], ['refuse', 'refused']] as const) {
+  // The list, the refusal with its confirmation, suspension: in team.ts.
+  for (const [action, decision] of [['approve', 'approved']] as const) {
     app.post<{ Params: { id: string } }>(`/dealers/:id/${action}`, guardedForm, async (req, reply) => {
       const id = positiveId(req.params.id);
-      const outcome = id === null ? 'missing' : await decideDealer(ctx.db, ctx.mailer, id, decision, ctx.now());
+      const staff = req.staff as StaffSession;
+      const outcome = id === null ? 'missing' : await decideDealer(ctx.db, ctx.mailer, id, decision, ctx.now(), { staffId: staff.staffId, name: staff.name });
       if (outcome === 'missing') return errorPage(req, reply, 404, TEXT.notFound);
       req.log.info({ userId: id, decision, by: (req.staff as StaffSession).staffId }, 'dealer decided in the console');
       return reply.redirect(`/console/dealers?done=${outcome === 'changed' ? decision : 'dealer-unchanged'}`, 303);
     });
   }
+
+  await teamRoutes(app, { page, errorPage, signedIn, checkForm, flash: FLASH, notFound: TEXT.notFound });
 }

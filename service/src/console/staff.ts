@@ -79,13 +79,18 @@ export async function removeStaffById(db: Kysely<DB>, staffId: number): Promise<
   return 'changed';
 }
 
+/** The demo data's second staff member (not an administrator), with the demo staff password. */
+export const DEMO_SECOND_STAFF = { email: 'tecnico@zentavo.example', name: 'Luca Bassi' };
+
 /** What the start-up prints about the console: its address and how to sign in to it. */
 export async function consoleLines(ctx: { db: Kysely<DB>; config: { seedDemo: boolean; demoStaffEmail: string; demoStaffPassword: string } }, base: string): Promise<string[]> {
   const lines = [`Console of the maker's staff: ${base}/console`];
   const demo = ctx.config.seedDemo
     ? await ctx.db.selectFrom('staff').select('id').where('email_norm', '=', normEmail(ctx.config.demoStaffEmail)).executeTakeFirst()
     : undefined;
-  if (demo) lines.push(`Demo staff: ${ctx.config.demoStaffEmail}  password: ${ctx.config.demoStaffPassword} (as seeded)`);
+  if (demo) lines.push(`Demo staff: ${ctx.config.demoStaffEmail}  password: ${ctx.config.demoStaffPassword} (as seeded; an administrator)`);
+  const second = demo ? await ctx.db.selectFrom('staff').select('id').where('email_norm', '=', DEMO_SECOND_STAFF.email).executeTakeFirst() : undefined;
+  if (second) lines.push(`Demo staff: ${DEMO_SECOND_STAFF.email}  password: ${ctx.config.demoStaffPassword} (as seeded)`);
   const any = await ctx.db.selectFrom('staff').select('id').limit(1).executeTakeFirst();
   if (!any) lines.push('No staff account yet: npm run -w service admin -- add-staff EMAIL "Nome Cognome"');
   return lines;

@@ -4,7 +4,15 @@ import { DEALER_EVENT_LABEL, REASON_MAX, decideDealer, suspendDealer } from './d
 import { contentDisposition } from './files.ts';
 import { IDLE_MS } from './sessions.ts';
 import { addStaff, listStaff, removeStaffById, setAdmin } from './staff.ts';
-import { browserName, dealerDetail, listDealersFor, staffSessions } from './team_queries.ts';
+import { italianDate } from '../dates.ts';
+import type { Ctx } from '../context.ts';
+import { csvStream } from './export.ts';
+import { SORTS, allRows, headerCounts, isFiltered, listAddress, listPage, parseFilter, type ListFilter } from './request_list.ts';
+import { replyMail } from './mails.ts';
+import { statusLabel } from './queries.ts';
+import {
+  NOTE_MAX, addNote, assignRequest, assignableStaff, browserName, dealerDetail, listDealersFor, relatedRequests, staffSessions, teamDetail,
+} from './team_queries.ts';
 import { zipOf } from './zip.ts';
 
 /** What the console's main module lends to the pages of this one. */
@@ -33,6 +41,10 @@ export const TEAM_TEXT = {
   reactivated: 'Rivenditore riattivato.',
   notSuspendable: 'Si può sospendere solo un rivenditore approvato, e riattivare solo uno sospeso.',
   reasonLong: 'Il motivo è troppo lungo.',
+  assigned: 'Assegnazione aggiornata.',
+  noteSaved: 'Nota interna salvata.',
+  noteEmpty: 'Scrivi il testo della nota interna.',
+  noteLong: 'La nota interna è troppo lunga.',
 } as const;
 
 export const TEAM_FLASH: Record<string, string> = {
@@ -40,7 +52,39 @@ export const TEAM_FLASH: Record<string, string> = {
   'last-admin': TEAM_TEXT.lastAdmin, 'not-yourself': TEAM_TEXT.notYourself,
   'session-ended': TEAM_TEXT.sessionEnded, 'sessions-ended': TEAM_TEXT.sessionsEnded,
   suspended: TEAM_TEXT.suspended, reactivated: TEAM_TEXT.reactivated, 'not-suspendable': TEAM_TEXT.notSuspendable,
+  assigned: TEAM_TEXT.assigned, note: TEAM_TEXT.noteSaved,
 };
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** the header's counts, read for the pages of a signed-in staff member */
+    headerCounts: { new: number; in_progress: number; awaiting: number } | null;
+  }
+}
+
+/** Reads the header's counts for a page (not for files, archives and exports). */
+export async function countsFor(ctx: Ctx, req: FastifyRequest): Promise<void> {
+  if (req.method === 'GET' && !/^\/console\/(files\/|requests\.csv|requests\/\d+\/attachments\.zip)/.test(req.url)) req.headerCounts = await headerCounts(ctx);
+}
+
+/** What the request page shows beside the request: its owner and who can take it, the notes and changes of owner, related requests. */
+export async function requestExtras(ctx: Ctx, report: { id: number; user_id: number; licence_serial_number: string }) {
+  const [team, related, staffList] = await Promise.all([teamDetail(ctx, report.id), relatedRequests(ctx, report), assignableStaff(ctx)]);
+  return { ...team, ...related, assignable: staffList };
+}
+
+/**
+ * The history of a request with the console's own entries woven in by time: the changes of
+ * owner and the internal notes (kinds 'assign' and 'note'), beside the events given.
+ */
+export function weaveHistory<E extends { created_at: number }>(events: E[], extras: Awaited<ReturnType<typeof requestExtras>>) {
+  const items: ({ kind: string; created_at: number } & Record<string, unknown>)[] = [
+    ...(events as unknown as ({ kind: string; created_at: number } & Record<string, unknown>)[]),
+    ...extras.assignments.map((a) => ({ ...a, kind: 'assign' })),
+    ...extras.notes.map((n) => ({ ...n, kind: 'note' })),
+  ];
+  return items.sort((a, b) => Number(a.created_at) - Number(b.created_at));
+}
 
 export function field(body: unknown, name: string): string {
   const v = body && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
@@ -219,6 +263,69 @@ export async function teamRoutes(app: FastifyInstance, kit: ConsoleKit): Promise
     });
   }
 
+  // ---- the list of requests: filters, orders, total and pages; its CSV export --------------
+
+  app.get<{ Querystring: Record<string, string | string[] | undefined> }>('/requests', guarded, async (req, reply) => {
+    const f = parseFilter(req.query);
+    const narrowing = { staffId: req.staff!.staffId, timeZone: ctx.config.timeZone };
+    const [{ rows, total, pages }, dealers, staffList] = await Promise.all([
+      listPage(ctx, f, narrowing),
+      ctx.db.selectFrom('users').select(['id', 'company_name']).where('status', '<>', 'pending').orderBy('company_name').orderBy('id').execute(),
+      assignableStaff(ctx),
+    ]);
+    const dealer = f.dealer === null ? null : dealers.find((d) => d.id === f.dealer) ?? null;
+    return kit.page(reply, 'requests', {
+      title: 'Richieste', nav: 'requests', rows, f, total, pages, dealers, dealer, staffList, SORTS, filtered: isFiltered(f),
+      link: (over: Partial<ListFilter>) => listAddress(f, over),
+      csv: listAddress(f, { page: 1 }, '/console/requests.csv'),
+      prev: f.page > 1 ? listAddress(f, { page: Math.min(f.page - 1, pages) }) : null,
+      next: f.page < pages ? listAddress(f, { page: f.page + 1 }) : null,
+      flash: flashOf(kit, req.query.done),
+    }, req);
+  });
+
+  app.get<{ Querystring: Record<string, string | string[] | undefined> }>('/requests.csv', guarded, async (req, reply) => {
+    const f = parseFilter(req.query);
+    const tz = ctx.config.timeZone;
+    const rows = allRows(ctx, f, { staffId: req.staff!.staffId, timeZone: tz });
+    const header = ['N.', 'Data', 'Ultima attività', 'Rivenditore', 'Modello', 'Matricola', 'Cliente finale', 'Stato', 'Da rispondere', 'Assegnata a'];
+    const body = csvStream(header, rows, (r) => [
+      r.id, italianDate(r.created_at, tz), italianDate(r.activity_at, tz), r.company_name, r.machine_model, r.licence_serial_number,
+      r.end_customer ?? '', statusLabel(r.status), r.awaiting ? 'Sì' : 'No', r.assignee ?? '',
+    ]);
+    body.on('error', (err) => req.log.error({ err }, 'requests export failed'));
+    const day = italianDate(ctx.now(), tz).slice(0, 10).split('/').reverse().join('-');
+    const name = `richieste-${day}.csv`;
+    return reply.type('text/csv; charset=utf-8').header('content-disposition', contentDisposition('attachment', name, name)).send(body);
+  });
+
+  app.post<{ Params: { id: string } }>('/requests/:id/assign', guardedForm, async (req, reply) => {
+    const id = positiveId(req.params.id);
+    const to = field(req.body, 'assignee');
+    const target = to === '' ? null : positiveId(to);
+    if (id === null || (to !== '' && target === null)) return kit.errorPage(req, reply, 404, kit.notFound);
+    const staff = req.staff!;
+    const r = await assignRequest(ctx, id, target, { id: staff.staffId, name: staff.name });
+    if (r === 'missing') return kit.errorPage(req, reply, 404, kit.notFound);
+    return reply.redirect(`/console/requests/${id}?done=${r === 'changed' ? 'assigned' : 'unchanged'}#assegnazione`, 303);
+  });
+
+  app.post<{ Params: { id: string } }>('/requests/:id/note', guardedForm, async (req, reply) => {
+    const id = positiveId(req.params.id);
+    const text = field(req.body, 'note').replace(/\r\n/g, '\n');
+    if (id === null) return kit.errorPage(req, reply, 404, kit.notFound);
+    const problem = text.trim() === '' ? TEAM_TEXT.noteEmpty : text.length > NOTE_MAX ? TEAM_TEXT.noteLong : null;
+    if (problem) {
+      // Nothing typed is lost: the page comes back with the text in its field.
+      const exists = await ctx.db.selectFrom('reports').select('id').where('id', '=', id).executeTakeFirst();
+      if (!exists) return kit.errorPage(req, reply, 404, kit.notFound);
+      return kit.page(reply.code(422), 'note_error', { title: 'Nota interna', nav: 'requests', reportId: id, note: text, error: problem }, req);
+    }
+    const staff = req.staff!;
+    if (!(await addNote(ctx, id, text, { id: staff.staffId, name: staff.name }))) return kit.errorPage(req, reply, 404, kit.notFound);
+    return reply.redirect(`/console/requests/${id}?done=note#storico`, 303);
+  });
+
   // ---- a request's attachments: the gallery's pages and the whole set as one ZIP ------------
 
   app.get<{ Params: { id: string; file: string } }>('/requests/:id/pictures/:file', guarded, async (req, reply) => {
@@ -260,4 +367,9 @@ export function isPicture(contentType: string): boolean {
 /** The destination carried by the sign-in page: in its address (GET) or its form (POST). */
 export function loginNext(req: FastifyRequest): string | null {
   return safeDestination((req.query as { next?: unknown } | undefined)?.next) ?? safeDestination(field(req.body, 'next'));
+}
+
+/** The reply's mail as the dealer will receive it, for the confirmation step. */
+export function replyPreview(ctx: Ctx, report: { email: string; name: string; machine_model: string; licence_serial_number: string; created_at: number }, text: string) {
+  return replyMail(ctx, { email: report.email, name: report.name }, report, text);
 }

@@ -6,11 +6,14 @@ import { oneLine, quoted, type MailMessage } from '../mail.ts';
 const CONSOLE_SIGNATURE = '\n\n--\nZENTAVO - Console\n';
 
 /**
- * Who hears of a dealer's new message on a request: the maker's notification addresses
- * (MAKER_NOTIFY_EMAIL). The one place that chooses them, in the transaction of the message.
+ * Who hears of a dealer's new message on a request: the staff member it is assigned to, or,
+ * when it is nobody's, the maker's notification addresses (MAKER_NOTIFY_EMAIL). The one place
+ * that chooses them, in the transaction of the message.
  */
-export async function messageRecipients(ctx: Ctx, _trx: Kysely<DB>, _reportId: number): Promise<string[]> {
-  return ctx.config.makerNotifyEmails;
+export async function messageRecipients(ctx: Ctx, trx: Kysely<DB>, reportId: number): Promise<string[]> {
+  const owner = await trx.selectFrom('reports').innerJoin('staff', 'staff.id', 'reports.assigned_to')
+    .select('staff.email').where('reports.id', '=', reportId).executeTakeFirst();
+  return owner ? [owner.email] : ctx.config.makerNotifyEmails;
 }
 
 export interface DealerMessageNotice {
