@@ -74,6 +74,9 @@ test('a request becomes a conversation between the dealer and the maker', { time
   await onTop(page, 'request-note').fill('Il sollevatore perde olio.');
   await onTop(page, 'request-send').click();
   await page.getByText('GRAZIE!').first().waitFor({ timeout: 30_000 });
+  // The application may ask once whether to tell of replies by notification: not now.
+  const later = onTop(page, 'ask-notifications-later');
+  if (await later.waitFor({ timeout: 3_000 }).then(() => true, () => false)) await later.click();
 
   // 2. A staff member sets "In lavorazione" with a reply.
   const created = stack.admin(['add-staff', 'giulia.neri@tarvik.example', 'Giulia Neri']);
@@ -92,7 +95,7 @@ test('a request becomes a conversation between the dealer and the maker', { time
   await staff.getByRole('button', { name: 'SALVA' }).click();
   await staff.waitForURL('**/console/requests**');
   assert.ok((await consoleRow(staff, serial)).includes('Da rispondere'), 'a request without a staff message waits for an answer');
-  await staff.locator('table.list tbody tr').first().getByRole('link', { name: 'TX-4200' }).click();
+  await staff.locator('table.list tbody tr').first().getByRole('link').first().click();
   await staff.waitForURL('**/console/requests/*');
   const requestPage = staff.url();
   const firstReply = 'Buongiorno,\nci mandi una foto della targhetta del sollevatore?';
