@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { CubitsProvider, useAuthCubit } from './app_context';
 import { OverlayHost } from './components/overlay_host';
+import { NotificationRoutes } from './modules/notifications/notification_routes';
 import { PageStack } from './extensions/navigation_extension';
 import { AuthCubit } from './modules/auth/cubits/auth/auth_cubit';
 import { MainCubit } from './modules/main/cubits/main/main_cubit';
@@ -49,6 +50,7 @@ export function MyApp() {
             <PageStack root={<SessionHome />} backKey />
           </NavigationContainer>
           <OverlayHost />
+          <NotificationRoutes />
           <StatusBar style="light" />
       </GestureRoot>
     </SafeAreaProvider>

@@ -230,6 +230,7 @@ function getOperation<T extends object>(path: string, decode: (result: ResultMap
 const sendReportPath = '/api/report';
 const reportsPath = '/api/reports';
 const appCentersPath = '/api/app-centers';
+const webPushKeyPath = '/api/notifications/web-key';
 
 /** The paths of one request's conversation (the id is the service's own integer). */
 const conversationPaths = (id: number) => {
@@ -317,6 +318,16 @@ export const Operations = {
       return decodeAnswer(path, await Api.post(serviceUrl + path), { read: (answer) => ({ unread: countOr(answer, 'unread', 0) }) });
     },
   },
+  /** Registers this phone's push token or this browser's subscription (its keys as p256dh and auth; empty on phones). */
+  registerPush: jsonOperation('/api/notifications/register', ['token', 'platform', 'label', 'p256dh', 'auth']),
+  /** Stops the notifications of this phone or browser. */
+  unregisterPush: jsonOperation('/api/notifications/unregister', ['token']),
+  /** The key browsers subscribe with, and whether the service sends notifications at all. */
+  webPushKey: getOperation(webPushKeyPath, (result) =>
+    decodeAnswer(webPushKeyPath, result, {
+      read: (answer) => ({ enabled: answer.enabled === true, publicKey: nonEmptyText(answer, 'public_key') }),
+    }),
+  ),
   // The list alone tells success here: a list is read whatever "error" says; without one,
   // a failure stays a failure and a success answer is unusable.
   listAppCenters: getOperation(appCentersPath, (result) => {

@@ -51,3 +51,7 @@ NativeModules.RNCWebViewModule = {
       else deliver();
     });
 }
+
+// Push notifications (platform/notifications): a device that answers as each test sets it up
+// (expo-notifications itself refuses to load outside a development build).
+jest.mock('@/platform/notifications', () => require('./fake_notifications').fakeNotificationsModule());

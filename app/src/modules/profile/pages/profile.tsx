@@ -10,6 +10,7 @@ import { keepNone, NavigationExtension, NavigatorExtension, type ScreenNavigatio
 import { screen } from '@/screens';
 import { BRAND_RED, DARK_GREY, font, palette } from '@/theme';
 import { useCubit } from '@/utils/cubit';
+import { NotificationsSwitch } from '@/modules/notifications/notifications_switch';
 
 /** One read-only row: the value, the label (with the red marker when required) and the edit button. */
 function RowItem({ label, value, isRequired, onEdit, testID }: { label: string; value: string; isRequired: boolean; onEdit: () => void; testID: string }) {
@@ -82,6 +83,7 @@ export function ProfilePage() {
             <Text style={styles.passwordText}>Cambia la mia password</Text>
           </Pressable>
         </View>
+        <NotificationsSwitch />
         <RequiredNote style={styles.note} />
       </ScrollView>
     </View>

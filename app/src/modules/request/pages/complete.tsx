@@ -9,11 +9,13 @@ import { MakerLogoFooter } from '@/components/maker_logo_footer';
 import { keepNone, NavigationExtension, NavigatorExtension, type ScreenNavigation } from '@/extensions/navigation_extension';
 import { screen } from '@/screens';
 import { BRAND_RED, font, palette } from '@/theme';
+import { useAskForNotifications } from '@/modules/notifications/ask_after_request';
 
 /** The thank-you screen after a request has been accepted. */
 export function RequestComplete() {
   const navigation = useNavigation<ScreenNavigation>();
   const main = useMainCubit();
+  useAskForNotifications();
 
   const homeThroughTabs = () => {
     main.setPage('home');

@@ -20,6 +20,8 @@ export interface RegisterFields {
 export class AuthCubit extends Cubit<AuthState> {
   /** Counts sign-ins, so that a late sign-out never clears a newer session. */
   private signIns = 0;
+  /** Work that needs the session's token before the session ends (this device's notifications). */
+  private readonly beforeEnd = new Set<() => Promise<void>>();
 
   constructor(private readonly store: SessionStore = new SessionStore(sessionFile)) {
     super(new AuthState());
@@ -75,8 +77,17 @@ export class AuthCubit extends Cubit<AuthState> {
     return this.endSession(() => Operations.deleteAccount.call());
   }
 
+  /** Runs `task` before each sign-out and account deletion, while the token still works; a failure never stops them. */
+  onBeforeSessionEnd(task: () => Promise<void>): () => void {
+    this.beforeEnd.add(task);
+    return () => {
+      this.beforeEnd.delete(task);
+    };
+  }
+
   private async endSession(remote: () => Promise<unknown>): Promise<void> {
     const session = this.signIns;
+    for (const task of [...this.beforeEnd]) await task().catch((failure: unknown) => log(`before sign-out: ${String(failure)}`));
     await remote();
     // The screen moved on at once; a dealer who signed in again meanwhile keeps the new session.
     if (session !== this.signIns) return;
