@@ -30,6 +30,7 @@ const BENCHES: Bench[] = [
   { ids: ['8'], what: ['service under load, 50 dealers at once'], goal: ['all stored and listed, no error; the service ≤ 400 MB; sign-in ≤ 1.15 × the hashing floor; send ≤ 10×'], load: () => import('./b8_load.ts') },
   { ids: ['9'], what: ['service under load, 50 dealers at once, PostgreSQL'], goal: ['as 8'], load: () => import('./b8_load_postgres.ts') },
   { ids: ['10'], what: ['console over 100,000 requests'], goal: ['ratio ≤ 2'], load: () => import('./b9_console.ts') },
+  { ids: ['11'], what: ['resuming upload from the web, 200 MB cut twice'], goal: ['time ≤ 1.3 × uncut; bytes ≤ 1.1 × the file'], load: () => import('./b11_resume.ts') },
 ];
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));

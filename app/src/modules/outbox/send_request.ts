@@ -1,6 +1,6 @@
 import { AppState } from 'react-native';
 
-import { SimpleAlertDialog } from '@/components/dialog';
+import { showDialog, SimpleAlertDialog } from '@/components/dialog';
 import type { Loading } from '@/components/loading';
 import { isOffline, onConnectionBack } from '@/platform/connectivity';
 import type { Outcome } from '@/utils/api';
@@ -15,6 +15,11 @@ export const sentMessage = (model: string) => `Richiesta inviata: ${model}`;
 
 /** A form's sending: sent, or kept in the outbox to be sent later. */
 export type RequestOutcome = Outcome<{ queued: boolean }>;
+
+/** A notice with its title and one "OK" (not an error). */
+export function notice(title: string, message: string): Promise<void> {
+  return showDialog({ title, message, actions: [{ label: 'OK', value: undefined, testID: 'notice-ok' }], testID: 'notice-dialog' }).then(() => undefined);
+}
 
 async function plain(direct: () => Promise<Outcome>): Promise<RequestOutcome> {
   const outcome = await direct();
@@ -65,7 +70,7 @@ export function startOutbox(auth: AuthCubit): void {
   const follow = () => void outbox.setDealer(auth.state.user?.id ?? null).catch((failure: unknown) => log(`outbox: ${String(failure)}`));
   auth.subscribe(follow);
   follow();
-  outbox.onSentByItself = (model) => void SimpleAlertDialog.showAlertDialog(sentMessage(model));
+  outbox.onSentByItself = (model) => void notice('Richiesta inviata', sentMessage(model));
   onConnectionBack(() => outbox.sendAll());
   AppState.addEventListener('change', (state) => {
     if (state === 'active') outbox.sendAll();

@@ -18,8 +18,7 @@ import { useIsMounted } from '@/utils/is_mounted';
 import { useSubmission } from '@/utils/submission';
 import { Validators, type Validator } from '@/utils/validators';
 import { attachmentName, useAttachments, type Attachment } from '@/modules/request/hooks/use_attachments';
-import { QUEUED_MESSAGE, sendRequest } from '@/modules/outbox/send_request';
-import { SimpleAlertDialog } from '@/components/dialog';
+import { notice, QUEUED_MESSAGE, sendRequest } from '@/modules/outbox/send_request';
 import { AttachmentCards } from '@/modules/request/components/attachment_cards';
 
 /** A required one-line field that can be filled by scanning its text with the camera. */
@@ -105,7 +104,7 @@ export function NewRequestPage() {
       }),
       async ({ queued }) => {
         if (!queued) return void NavigationExtension.navigateTo(navigation, screen('requestComplete'));
-        await SimpleAlertDialog.showAlertDialog(QUEUED_MESSAGE);
+        await notice('Richiesta in uscita', QUEUED_MESSAGE);
         if (isMounted()) navigation.goBack();
       },
     );
