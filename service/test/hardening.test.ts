@@ -106,7 +106,7 @@ describe('console addresses that are no page', () => {
     const staff = await signedInStaff(s);
     const anonymous = new ConsoleClient(s);
     const addresses: [string, string][] = [
-      ['GET', '/console/nope'], ['GET', '/console/dealers/3'], ['GET', '/console/requests/1/files'], ['GET', '/console/static/nope.css'],
+      ['GET', '/console/nope'], ['GET', '/console/dealers/3/x/y'], ['GET', '/console/requests/1/files'], ['GET', '/console/static/nope.css'],
       ['GET', '/console/a/b/c?x=1'], ['HEAD', '/console/nope'], ['POST', '/console/nope'], ['POST', '/console/requests/1/x'],
     ];
     for (const client of [anonymous, staff]) {
