@@ -9,7 +9,11 @@ export function mailtoHref(email: string): string {
   return `mailto:${encodeURIComponent(email.slice(0, at))}@${encodeURIComponent(email.slice(at + 1))}`;
 }
 
-/** A telephone link of the digits and the leading plus of a number as typed. */
+/**
+ * A telephone link of the digits and the plus signs of a number as typed. Nothing else is left,
+ * so there is nothing to encode; the plus of an international number stays as it is, since
+ * dialers read `tel:%2B39…` as a local number.
+ */
 export function telHref(phone: string): string {
-  return `tel:${encodeURIComponent(phone.replace(/[^0-9+]/g, ''))}`;
+  return `tel:${phone.replace(/[^0-9+]/g, '')}`;
 }
