@@ -99,6 +99,8 @@ export const notifications: NotificationsPlatform = {
       if (id !== null) listener(id);
     };
     navigator.serviceWorker.addEventListener('message', onMessage);
+    // Messages wait until the page says it listens.
+    navigator.serviceWorker.startMessages();
     return () => navigator.serviceWorker.removeEventListener('message', onMessage);
   },
   async initialOpen() {

@@ -184,7 +184,7 @@ export class PushService {
     const res = await fetch(details.endpoint, {
       method: details.method,
       headers: details.headers as Record<string, string>,
-      body: details.body ?? undefined,
+      body: details.body ? new Uint8Array(details.body) : undefined,
       signal: AbortSignal.timeout(this.config.timeoutMs),
       redirect: 'error',
     });
