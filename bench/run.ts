@@ -31,6 +31,7 @@ const BENCHES: Bench[] = [
   { ids: ['9'], what: ['service under load, 50 dealers at once, PostgreSQL'], goal: ['as 8'], load: () => import('./b8_load_postgres.ts') },
   { ids: ['10'], what: ['console over 100,000 requests'], goal: ['ratio ≤ 2'], load: () => import('./b9_console.ts') },
   { ids: ['11'], what: ['resuming upload from the web, 200 MB cut twice'], goal: ['time ≤ 1.3 × uncut; bytes ≤ 1.1 × the file'], load: () => import('./b11_resume.ts') },
+  { ids: ['12'], what: ['installed web application, second start'], goal: ['ratio ≤ 0.5'], load: () => import('./b12_installed_start.ts') },
 ];
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
