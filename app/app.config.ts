@@ -79,6 +79,8 @@ const config: ExpoConfig = {
     // The same Italian texts as infoPlist above, so that no plugin puts back a shorter or English one.
     ['expo-camera', { cameraPermission: CAMERA_TEXT, microphonePermission: MICROPHONE_TEXT, recordAudioAndroid: false, barcodeScannerEnabled: false }],
     ['expo-image-picker', { photosPermission: PHOTOS_TEXT, cameraPermission: CAMERA_TEXT, microphonePermission: MICROPHONE_TEXT }],
+    // Push notifications: the iOS push entitlement, the Android notification colour and default channel.
+    ['expo-notifications', { color: '#C82D32', defaultChannel: 'risposte' }],
     './plugins/with_android_permissions',
     './plugins/with_android_light_theme',
     './plugins/with_portrait_only',
