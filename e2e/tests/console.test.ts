@@ -179,7 +179,8 @@ test('from a registration in the application to a reply from the console', { tim
   assert.deepEqual(await audit(staff), [], 'requests page');
   const fileAnswers: number[] = [];
   staff.on('response', (r) => { if (r.url().includes('/console/files/')) fileAnswers.push(r.status()); });
-  await rows.first().getByRole('link', { name: 'TX-4200' }).click();
+  // The row's one link (its date) opens it.
+  await rows.first().getByRole('link').click();
   await staff.waitForURL('**/console/requests/*');
   assert.ok((await staff.locator('dd.note').innerText()).includes('<script>alert(1)</script>'), 'the note shows as text');
 

@@ -233,7 +233,7 @@ describe('dealers: refusal with a reason, suspension, search and possible duplic
       ['bianchi@', ['mario.bianchi@example.com', 'Mario_Bianchi@example.com']], ['nessuno', []]] as const) {
       const found = await staff.get(`/console/dealers?q=${encodeURIComponent(q)}`);
       const table = found.html.slice(found.html.indexOf('Tutti i rivenditori'));
-      const emails = [...table.matchAll(/<td data-label="E-mail" class="email"><a [^>]*>([^<]+)<\/a>/g)].map((m) => m[1]).sort();
+      const emails = [...table.matchAll(/<td data-label="E-mail" class="email">([^<]+)<\/td>/g)].map((m) => m[1]).sort();
       assert.deepEqual(emails, [...expected].sort(), q);
       assert.ok(found.html.includes(`value="${q}"`), 'the search stays in its field');
     }

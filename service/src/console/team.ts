@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler, preHandlerAsyncHookHandler } from 'fastify';
 import { ApiError } from '../errors.ts';
 import { DEALER_EVENT_LABEL, REASON_MAX, decideDealer, suspendDealer } from './dealers.ts';
@@ -333,8 +334,8 @@ export async function teamRoutes(app: FastifyInstance, kit: ConsoleKit): Promise
     const fileId = positiveId(req.params.file);
     if (id === null || fileId === null) return kit.errorPage(req, reply, 404, kit.notFound);
     const report = await ctx.db.selectFrom('reports').select(['id', 'machine_model', 'licence_serial_number']).where('id', '=', id).executeTakeFirst();
-    const pictures = report ? (await ctx.db.selectFrom('report_files').select(['id', 'original_name', 'safe_name', 'content_type'])
-      .where('report_id', '=', id).orderBy('position').orderBy('id').execute()).filter((f) => isPicture(f.content_type)) : [];
+    const pictures = report ? (await attachmentsInOrder(ctx, id).select(['id', 'original_name', 'safe_name', 'content_type']).execute())
+      .filter((f) => isPicture(f.content_type)) : [];
     const at = pictures.findIndex((p) => p.id === fileId);
     if (!report || at < 0) return kit.errorPage(req, reply, 404, kit.notFound);
     return kit.page(reply, 'picture', {
@@ -347,8 +348,7 @@ export async function teamRoutes(app: FastifyInstance, kit: ConsoleKit): Promise
     const id = positiveId(req.params.id);
     const report = id === null ? undefined : await ctx.db.selectFrom('reports').select(['id', 'licence_serial_number']).where('id', '=', id).executeTakeFirst();
     if (!report) return kit.errorPage(req, reply, 404, kit.notFound);
-    const files = await ctx.db.selectFrom('report_files').select(['stored_name', 'original_name', 'safe_name', 'content_type', 'created_at'])
-      .where('report_id', '=', report.id).orderBy('position').orderBy('id').execute();
+    const files = await attachmentsInOrder(ctx, report.id).select(['stored_name', 'original_name', 'safe_name', 'content_type', 'created_at']).execute();
     if (files.length === 0) return kit.errorPage(req, reply, 404, 'Questa richiesta non ha allegati.');
     const serial = report.licence_serial_number.replace(/[^A-Za-z0-9._-]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 60);
     const name = `richiesta-${report.id}${serial ? `-${serial}` : ''}-allegati.zip`;
@@ -356,6 +356,12 @@ export async function teamRoutes(app: FastifyInstance, kit: ConsoleKit): Promise
     zip.on('error', (err) => req.log.error({ err, reportId: report.id }, 'attachments archive failed'));
     return reply.type('application/zip').header('content-disposition', contentDisposition('attachment', name, name)).send(zip);
   });
+}
+
+/** Every file of a request: those sent with it in their order, then those of its conversation's messages, oldest first. */
+function attachmentsInOrder(ctx: Ctx, reportId: number) {
+  return ctx.db.selectFrom('report_files').where('report_id', '=', reportId)
+    .orderBy(sql`CASE WHEN message_id IS NULL THEN 0 ELSE 1 END`).orderBy('message_id').orderBy('position').orderBy('id');
 }
 
 /** A picture that a browser shows (the others are offered as downloads only). */
