@@ -45,6 +45,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     if (!(await verifyPassword(password, user.password_hash))) throw new ApiError(401, MSG.badCredentials);
     await ctx.signInRelease('login', norm, req.ip);
     if (user.status === 'pending') throw new ApiError(403, MSG.pending);
+    if (user.status === 'suspended') throw new ApiError(403, MSG.suspended);
     if (user.status !== 'approved') throw new ApiError(403, MSG.refused);
     const token = newToken();
     await db.insertInto('tokens').values({ user_id: user.id, token_hash: sha256(token), created_at: ctx.now() }).execute();
