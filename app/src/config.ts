@@ -17,6 +17,13 @@ function withoutTrailingSlash(url: string): string {
 /** The service base address; every operation path is appended to it. */
 export const serviceUrl: string = withoutTrailingSlash(process.env.EXPO_PUBLIC_SERVICE_URL || defaultServiceUrl());
 
+/**
+ * The base of the pictures' addresses drawn by the first screens: on the web without a set
+ * service, the page's own origin as a relative address, the same wherever the build is served
+ * and in the screens drawn at build time.
+ */
+export const pictureBaseUrl: string = Platform.OS === 'web' && !process.env.EXPO_PUBLIC_SERVICE_URL ? '' : serviceUrl;
+
 function sameOrigin(url: string): boolean {
   try {
     return typeof window !== 'undefined' && new URL(url).origin === window.location.origin;

@@ -1,8 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { CubitsProvider, useAuthCubit } from './app_context';
 import { OverlayHost } from './components/overlay_host';
@@ -10,8 +9,9 @@ import { NotificationRoutes } from './modules/notifications/notification_routes'
 import { PageStack } from './extensions/navigation_extension';
 import { AuthCubit } from './modules/auth/cubits/auth/auth_cubit';
 import { MainCubit } from './modules/main/cubits/main/main_cubit';
-import { preloadMainPage } from './modules/main/pages/main_page_loader';
+import { isMainPageLoaded, preloadMainPage } from './modules/main/pages/main_page_loader';
 import { rootNavigationKey } from './navigation_keys';
+import { prerenderedScreen, rootLive, showRoot, type FirstScreen } from './platform/app_root';
 import { loadFonts } from './platform/fonts';
 import { GestureRoot } from './platform/gesture_root';
 import { lockPortrait } from './platform/orientation';
@@ -41,10 +41,14 @@ function SessionHome() {
   return signedIn ? screen('main') : screen('welcome');
 }
 
+// The browser gives no insets before its first layout: start from none, as the screens drawn
+// at build time do, so that both draw the same first frame.
+const NO_INSETS: Metrics = { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
 /** The root: title, theme, the outermost stack and the overlays above it. */
 export function MyApp() {
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
       <GestureRoot>
           <NavigationContainer ref={rootNavigationKey} theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
             <PageStack root={<SessionHome />} backKey />
@@ -62,10 +66,15 @@ export interface StartedApp {
   main: MainCubit;
 }
 
-/** Start-up: restore the session, lock portrait, create the tab state; the font (and, signed in, the tab shell's code) load meanwhile. */
-export async function startUp(auth: AuthCubit = new AuthCubit()): Promise<StartedApp> {
+/**
+ * Start-up: restore the session, lock portrait, create the tab state; the font (and, signed in,
+ * the tab shell's code) load meanwhile. `waitForFonts: false` when the page itself holds its
+ * text until the fonts are there (a screen drawn at build time).
+ */
+export async function startUp(auth: AuthCubit = new AuthCubit(), { waitForFonts = true }: { waitForFonts?: boolean } = {}): Promise<StartedApp> {
   // The font files download while the session is restored.
-  const fonts = loadFonts().catch((failure) => log(`font load failed: ${String(failure)}`));
+  const loading = loadFonts().catch((failure) => log(`font load failed: ${String(failure)}`));
+  const fonts = waitForFonts ? loading : null;
   try {
     await auth.getFromLocalStorage();
   } catch (failure) {
@@ -84,14 +93,20 @@ export async function startUp(auth: AuthCubit = new AuthCubit()): Promise<Starte
   return { auth, main };
 }
 
-/** Draws nothing until start-up is done, then the application with both state holders above it. */
-function Root({ started }: { started: Promise<StartedApp> }) {
-  const [app, setApp] = useState<StartedApp | null>(null);
+/**
+ * Draws nothing until start-up is done, then the application with both state holders above it.
+ * Given the started application it draws it at once: that first render is the one the page was
+ * drawn with at build time, which it takes over in place.
+ */
+export function Root({ started, initial = null }: { started: Promise<StartedApp>; initial?: StartedApp | null }) {
+  const [app, setApp] = useState<StartedApp | null>(initial);
   useEffect(() => {
-    void started.then(setApp);
-  }, [started]);
+    if (!initial) void started.then(setApp);
+  }, [started, initial]);
   useEffect(() => {
-    if (app) releaseSplash();
+    if (!app) return;
+    releaseSplash();
+    rootLive();
   }, [app]);
   if (!app) return null;
   return (
@@ -101,10 +116,19 @@ function Root({ started }: { started: Promise<StartedApp> }) {
   );
 }
 
+/** The screen a restored session opens on. */
+export const firstScreenOf = (app: StartedApp): FirstScreen => (app.auth.state.isSignedIn ? 'home' : 'welcome');
+
 export function main(): void {
   holdSplash();
-  const started = startUp();
+  // A page that shows a screen drawn at build time (the web build): the session is restored
+  // from synchronous storage, so at once, without waiting for the fonts (the page holds its
+  // text until they are there); the drawn screen is taken over in place when the session opens
+  // on it, and replaced by the session's own first screen otherwise (a session found invalid).
+  const drawn = prerenderedScreen();
+  const started = startUp(new AuthCubit(), { waitForFonts: drawn === null });
   // The outbox follows the session from the first screen on, and sends what waits.
   void started.then(({ auth }) => startOutbox(auth));
-  registerRootComponent(() => <Root started={started} />);
+  if (drawn === null) showRoot(() => <Root started={started} />, false);
+  else void started.then((app) => showRoot(() => <Root started={started} initial={app} />, firstScreenOf(app) === drawn && (drawn === 'welcome' || isMainPageLoaded())));
 }

@@ -1,4 +1,4 @@
-import { serviceUrl } from '@/config';
+import { pictureBaseUrl, serviceUrl } from '@/config';
 import { sendMultipart } from '@/platform/upload';
 import { MultipartForm, UnreadableAttachmentError, type RawAnswer } from '@/platform/upload_types';
 import { AppCenterModel } from '@/modules/appcenter/models/app_center/app_center';
@@ -338,6 +338,6 @@ export const Operations = {
 
 /** Pictures the service serves at fixed paths, fetched without the common headers. */
 export const ServiceImages = {
-  welcomeBackground: `${serviceUrl}/api/settings-image`,
-  homeHeader: `${serviceUrl}/api/settings-image2`,
+  welcomeBackground: `${pictureBaseUrl}/api/settings-image`,
+  homeHeader: `${pictureBaseUrl}/api/settings-image2`,
 } as const;

@@ -25,6 +25,9 @@ export function preloadMainPage(): Promise<unknown> {
   return loading;
 }
 
+/** Whether the tab shell's code is there, so that it is drawn without a round through Suspense. */
+export const isMainPageLoaded = (): boolean => loaded !== null;
+
 const LazyMainPage = lazy(() => preloadMainPage() as ReturnType<typeof load>);
 
 /** The tab shell, drawn as soon as its code is there. */

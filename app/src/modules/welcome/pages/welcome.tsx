@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { CButton } from '@/components/cbutton';
@@ -19,17 +19,14 @@ const PRODUCT_LOGO_RATIO = 780 / 184;
  */
 export function WelcomePage() {
   const navigation = useNavigation<ScreenNavigation>();
-  const { width } = useWindowDimensions();
-  const makerWidth = width / 2;
-  const productWidth = width / 1.5;
   return (
     <View style={styles.page} testID="welcome-page">
       {/* Fetched as a plain picture; until it arrives (or when it cannot) the plain backdrop shows. */}
       <Image source={{ uri: ServiceImages.welcomeBackground }} style={styles.background} resizeMode="cover" accessible={false} />
       <SafeAreaView style={styles.column} edges={['top', 'bottom', 'left', 'right']}>
         <View style={styles.gap24} />
-        <Image source={IMAGES.logo} style={{ width: makerWidth, height: makerWidth / MAKER_LOGO_RATIO }} resizeMode="contain" accessibilityLabel="TARVIK" />
-        <Image source={IMAGES.zentavo} style={[styles.productLogo, { width: productWidth, height: productWidth / PRODUCT_LOGO_RATIO }]} resizeMode="contain" accessibilityLabel="ZENTAVO" />
+        <Image source={IMAGES.logo} style={styles.makerLogo} resizeMode="contain" accessibilityLabel="TARVIK" />
+        <Image source={IMAGES.zentavo} style={styles.productLogo} resizeMode="contain" accessibilityLabel="ZENTAVO" />
         <View style={styles.buttons}>
           <CButton text="ACCEDI" onPressed={() => void NavigationExtension.navigateTo(navigation, screen('login'))} testID="welcome-login" />
           <View style={styles.gap20} />
@@ -55,7 +52,10 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.slate },
   background: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
   column: { flex: 1, alignItems: 'center' },
-  productLogo: { marginTop: 16 },
+  // Sized from the column, not from the window: the same at build time and on any screen.
+  // The height is given too, or the picture's own would apply once it has loaded.
+  makerLogo: { width: '50%', height: 'auto', aspectRatio: MAKER_LOGO_RATIO },
+  productLogo: { marginTop: 16, width: `${100 / 1.5}%`, height: 'auto', aspectRatio: PRODUCT_LOGO_RATIO },
   buttons: { alignSelf: 'stretch', paddingHorizontal: 24, marginTop: 32 },
   spring: { flex: 1 },
   gap20: { height: 20 },
