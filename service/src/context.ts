@@ -1,3 +1,6 @@
+// Loads fastify's types for the augmentation below, also in programs that import none of fastify
+// themselves (the browser tests and benchmarks read the service's modules).
+import type {} from 'fastify';
 import type { Kysely } from 'kysely';
 import type { AccountLimits } from './account_limits.ts';
 import type { Config } from './config.ts';
