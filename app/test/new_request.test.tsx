@@ -8,6 +8,7 @@ import { sendMultipart } from '@/platform/upload';
 import { UnreadableAttachmentError, type MultipartForm, type UploadOptions } from '@/platform/upload_types';
 import { Api } from '@/utils/api';
 import { renderPage, settle, stackDepth } from './support/render';
+import type { FakeNotifications } from './support/fake_notifications';
 
 jest.mock('@/platform/media_picker', () => ({ pickFromGallery: jest.fn(), recordVideo: jest.fn(), takePhoto: jest.fn() }));
 jest.mock('@/platform/upload', () => ({ sendMultipart: jest.fn() }));
@@ -76,10 +77,15 @@ async function openForm() {
   return rendered;
 }
 
+// The question about notifications after a first request has its own tests: here it was asked already.
+const { fake: notifications } = jest.requireMock('@/platform/notifications') as { fake: FakeNotifications };
+
 beforeEach(() => {
   jest.clearAllMocks();
   Api.token = 'tok-1';
   mockScanText = undefined;
+  notifications.reset();
+  notifications.prefs = { off: false, asked: true };
 });
 
 afterAll(() => {
