@@ -7,7 +7,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
 import { freshFolder, readOutbox, registerDealer, ROOT, runAdminProcess, startServiceProcess, type Mail } from 'testkit';
 
-import { BASE_ARGS, byTestId, chromiumPath, VIEWPORT } from './browser.ts';
+import { BASE_ARGS, byTestId, chromiumPath, onTop, VIEWPORT } from './browser.ts';
 
 export { BASE_ARGS, byTestId, chromiumPath, onTop, visible, VIEWPORT } from './browser.ts';
 export { lastCode, ROOT, type Mail } from 'testkit';
@@ -104,4 +104,13 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await byTestId(page, 'login-email').fill(email);
   await byTestId(page, 'login-password').fill(password);
   await byTestId(page, 'login-submit').click();
+}
+
+/**
+ * After a dealer's first request the application asks once whether to tell of replies by
+ * notification: answers "NON ORA" when the question comes (within `timeout`), else does nothing.
+ */
+export async function declineNotificationQuestion(page: Page, timeout = 3_000): Promise<void> {
+  const later = onTop(page, 'ask-notifications-later');
+  if (await later.waitFor({ timeout }).then(() => true, () => false)) await later.click();
 }

@@ -9,7 +9,7 @@ import { after, before, test } from 'node:test';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { approvedDealer, BASE_ARGS, byTestId, chromiumPath, onTop, openApp, shot, signIn, startStack, visible, type App, type Stack } from '../support/harness.ts';
+import { approvedDealer, BASE_ARGS, declineNotificationQuestion, byTestId, chromiumPath, onTop, openApp, shot, signIn, startStack, visible, type App, type Stack } from '../support/harness.ts';
 
 // A 24×24 picture (blue with a red square).
 const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAABgAAAAYAQMAAADaua+7AAAABlBMVEUvbbXILTJv0s/vAAAAEklEQVQI12NgQAP8/z9QhNEAAOybH+G5XoR+AAAAAElFTkSuQmCC', 'base64');
@@ -74,9 +74,7 @@ test('a request becomes a conversation between the dealer and the maker', { time
   await onTop(page, 'request-note').fill('Il sollevatore perde olio.');
   await onTop(page, 'request-send').click();
   await page.getByText('GRAZIE!').first().waitFor({ timeout: 30_000 });
-  // The application may ask once whether to tell of replies by notification: not now.
-  const later = onTop(page, 'ask-notifications-later');
-  if (await later.waitFor({ timeout: 3_000 }).then(() => true, () => false)) await later.click();
+  await declineNotificationQuestion(page);
 
   // 2. A staff member sets "In lavorazione" with a reply.
   const created = stack.admin(['add-staff', 'giulia.neri@tarvik.example', 'Giulia Neri']);

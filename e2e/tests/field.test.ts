@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 
 import { startCuttingProxy } from 'testkit';
 
-import { approvedDealer, onTop, openApp, shot, signIn, startStack, type App, type Stack } from '../support/harness.ts';
+import { approvedDealer, declineNotificationQuestion, onTop, openApp, shot, signIn, startStack, type App, type Stack } from '../support/harness.ts';
 
 const visible = (page: Page, id: string) => page.locator(`[data-testid="${id}"]:visible`);
 
@@ -98,6 +98,7 @@ describe('requests from the field', () => {
     // Resumed, not started over: what went through stays within the file and one chunk.
     const sent = proxy.bytesFromClient - before;
     assert.ok(sent < 1.1 * BIG + 8 * 1024 * 1024, `sent ${sent} bytes for ${BIG}`);
+    await declineNotificationQuestion(page);
     await visible(page, 'complete-home').click();
     await visible(page, 'home-archive').click();
     await visible(page, 'archive-item-0').waitFor({ timeout: 15_000 });
