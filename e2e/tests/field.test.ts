@@ -61,13 +61,16 @@ describe('requests from the field', () => {
     await stack?.stop();
   });
 
-  test('a large upload cut by a lost connection resumes where its bytes are', { timeout: 240_000 }, async () => {
+  test('a large upload cut by a lost connection resumes where its bytes are', { timeout: 240_000 }, async (t) => {
     // Through the tests' proxy, which ends the connection under way when the link goes (the
     // browser's offline mode alone lets a request already sending go on).
     const target = new URL(stack.baseUrl);
     const proxy = await startCuttingProxy({ target: { host: target.hostname, port: Number(target.port) } });
+    t.after(() => proxy.close());
     const dealer = await approvedDealer(stack);
     const own = await openApp(proxy.url);
+    // Closed however the test ends: a browser or a proxy left open keeps the file's process alive.
+    t.after(() => own.close());
     const { page, context } = own;
     await signIn(page, dealer.email, dealer.password);
     await visible(page, 'home-new-request').waitFor({ timeout: 30_000 });
@@ -103,8 +106,6 @@ describe('requests from the field', () => {
     await visible(page, 'home-archive').click();
     await visible(page, 'archive-item-0').waitFor({ timeout: 15_000 });
     assert.match((await archiveModels(page))[0]!, new RegExp(model));
-    await own.close();
-    await proxy.close();
   });
 
   test('sent offline: waits in "In uscita" through a reload, goes once online, and is in the archive once', { timeout: 180_000 }, async () => {
