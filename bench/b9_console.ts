@@ -1,6 +1,8 @@
-// 10. The maker's console over a large archive: the first page of "Richieste" and a search for
-// one serial number with 100,000 requests, against the same with 10. Both through HTTP, signed
-// in with a staff session, as a browser would fetch them (the pages have no scripts).
+// 10. The maker's console over a large archive: the first page of "Richieste", a search for one
+// serial number and a filtered, sorted second page with 100,000 requests, against the same with
+// 10. All through HTTP, signed in with a staff session, as a browser would fetch them (the pages
+// have no scripts). Beside the ratio: the whole list exported as CSV, with the service's memory.
+import { rssBytes, sampleRss } from './lib/memory.ts';
 import { openServiceDatabase, startService, type Stack } from './lib/stack.ts';
 import { median, ms, type Row } from './lib/stats.ts';
 
@@ -9,6 +11,9 @@ const SMALL = 10;
 const DEALERS = 40;
 const RUNS = 15;
 const STAFF = { email: 'bench.staff@tarvik.example', password: 'Console#Bench2026' };
+
+/** The filtered, sorted second page: new requests nobody has taken yet, by latest activity. */
+const SECOND_PAGE = '/console/requests?status=new&assignee=none&sort=activity_desc&page=2';
 
 /** Dealers and requests straight into the database; the rare serial is the middle request's. */
 async function seed(stack: Stack, count: number): Promise<{ rareSerial: string }> {
@@ -25,6 +30,8 @@ async function seed(stack: Stack, count: number): Promise<{ rareSerial: string }
       }).returning('id').executeTakeFirstOrThrow();
       users.push(row.id);
     }
+    await addStaff(db, STAFF.email, 'Staff Bench', 4096, t, STAFF.password, true);
+    const staff = await db.selectFrom('staff').select('id').executeTakeFirstOrThrow();
     const t0 = t - count * 60_000;
     for (let start = 0; start < count; start += 1000) {
       const rows = [];
@@ -37,11 +44,13 @@ async function seed(stack: Stack, count: number): Promise<{ rareSerial: string }
           note: `Richiesta di assistenza numero ${i}: perdita di olio dal circuito idraulico, controllare le guarnizioni.`,
           created_at: t0 + i * 60_000,
           status: (['new', 'in_progress', 'closed'] as const)[i % 3]!,
+          // A quarter taken by the staff member; a conversation on every fifth, its activity later than its date.
+          assigned_to: i % 4 === 0 ? staff.id : null,
+          last_activity_at: i % 5 === 0 ? t0 + i * 60_000 + (i % 7) * 3_600_000 : null,
         });
       }
       await db.insertInto('reports').values(rows).execute();
     }
-    await addStaff(db, STAFF.email, 'Staff Bench', 4096, t, STAFF.password);
     return { rareSerial: `7F3K-${String(100000 + Math.floor(count / 2))}` };
   } finally {
     await database.close();
@@ -74,6 +83,25 @@ async function timedPage(stack: Stack, cookie: string, path: string, expectRows:
   return elapsed;
 }
 
+/** The whole list as CSV, read as a browser would, with the service's resident memory sampled meanwhile. */
+async function exportMemory(stack: Stack, cookie: string) {
+  const before = rssBytes(stack.pid);
+  const sampler = sampleRss(stack.pid, 10);
+  const t0 = performance.now();
+  const answer = await fetch(`${stack.baseUrl}/console/requests.csv`, { headers: { cookie } });
+  if (answer.status !== 200 || !answer.body) throw new Error(`export: ${answer.status}`);
+  let bytes = 0;
+  let rows = -1;
+  for await (const chunk of answer.body as unknown as AsyncIterable<Uint8Array>) {
+    bytes += chunk.length;
+    for (const b of chunk) if (b === 10) rows++;
+  }
+  const elapsed = performance.now() - t0;
+  const { peak, growth } = sampler.stop();
+  if (rows !== LARGE) throw new Error(`export: ${rows} rows, expected ${LARGE}`);
+  return { rows, bytes, ms: elapsed, before, peak, growth };
+}
+
 export async function run(): Promise<Row> {
   const large = await startService();
   const small = await startService();
@@ -91,8 +119,9 @@ export async function run(): Promise<Row> {
       const search = await timedPage(s, c, `/console/requests?q=${encodeURIComponent(seeded[side].rareSerial)}`, 1);
       const common = await timedPage(s, c, '/console/requests?q=guarnizioni', null);
       const filtered = await timedPage(s, c, '/console/requests?status=closed&q=Concessionaria%207%20Srl', null);
+      const second = await timedPage(s, c, SECOND_PAGE, side === 'large' ? 50 : 0);
       const deep = side === 'large' ? await timedPage(s, c, '/console/requests?page=1000', 50) : NaN;
-      return { first, search, total: first + search, common, filtered, deep };
+      return { first, search, second, total: first + search + second, common, filtered, deep };
     };
     // Warm-up: the first answers compile templates and fill the database caches.
     for (const side of sides) for (let i = 0; i < 3; i++) await measure(side);
@@ -100,13 +129,14 @@ export async function run(): Promise<Row> {
     for (let i = 0; i < RUNS; i++) {
       for (const side of i % 2 === 0 ? sides : ([...sides].reverse() as typeof sides[number][])) results[side].push(await measure(side));
     }
-    const med = (side: 'large' | 'small', key: 'first' | 'search' | 'total' | 'common' | 'filtered' | 'deep') => median(results[side].map((r) => r[key]));
+    const med = (side: 'large' | 'small', key: 'first' | 'search' | 'second' | 'total' | 'common' | 'filtered' | 'deep') => median(results[side].map((r) => r[key]));
+    const exported = await exportMemory(large, cookies.large);
     const p = med('large', 'total');
     const b = med('small', 'total');
     const ratio = p / b;
     return {
       id: '10',
-      what: `console over ${LARGE.toLocaleString('en')} requests: first page of "Richieste" + search for one serial number`,
+      what: `console over ${LARGE.toLocaleString('en')} requests: first page of "Richieste" + search for one serial number + a filtered, sorted second page`,
       project: ms(p),
       baseline: ms(b),
       ratio,
@@ -114,7 +144,8 @@ export async function run(): Promise<Row> {
       holds: ratio <= 2,
       notes: [
         `${RUNS} runs each, interleaved, after 3 warm-up rounds; SQLite; ${LARGE} requests of ${DEALERS} dealers seeded through the service's database layer in ${ms(seedMs)} (search index kept by the triggers)`,
-        `first page: ${ms(med('large', 'first'))} against ${ms(med('small', 'first'))}; search for a serial: ${ms(med('large', 'search'))} against ${ms(med('small', 'search'))}`,
+        `first page: ${ms(med('large', 'first'))} against ${ms(med('small', 'first'))}; search for a serial: ${ms(med('large', 'search'))} against ${ms(med('small', 'search'))}; second page of new, unassigned requests by latest activity: ${ms(med('large', 'second'))} against ${ms(med('small', 'second'))}`,
+        `"Esporta CSV" of all ${LARGE.toLocaleString('en')} requests: ${exported.rows.toLocaleString('en')} rows, ${(exported.bytes / 2 ** 20).toFixed(1)} MiB in ${ms(exported.ms)}; the service's resident memory ${(exported.before / 2 ** 20).toFixed(0)} MiB before, peak ${(exported.peak / 2 ** 20).toFixed(0)} MiB (growth ${(exported.growth / 2 ** 20).toFixed(1)} MiB)`,
         `not in the ratio: a word found in every request ("guarnizioni") ${ms(med('large', 'common'))} against ${ms(med('small', 'common'))}; status filter with a company name ${ms(med('large', 'filtered'))} against ${ms(med('small', 'filtered'))}; page 1000 of ${LARGE / 50} ${ms(med('large', 'deep'))}`,
         'times are whole HTTP answers on loopback, from the request to the last byte of the HTML, with the staff session cookie',
       ],

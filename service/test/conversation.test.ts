@@ -250,7 +250,9 @@ async function schemaBeforeConversation(dataDir: string, schema: string | null):
     db = new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) });
   }
   const all = new InCodeMigrations(PG_URL ? 'postgres' : 'sqlite');
-  const provider = { getMigrations: async () => Object.fromEntries(Object.entries(await all.getMigrations()).filter(([name]) => name !== '0006_conversation')) };
+  // The console team's schema builds on the conversation's columns: it comes after it.
+  const later = new Set(['0006_conversation', '0007_console_team']);
+  const provider = { getMigrations: async () => Object.fromEntries(Object.entries(await all.getMigrations()).filter(([name]) => !later.has(name))) };
   const { error } = await new Migrator({ db, provider, allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) }).migrateToLatest();
   if (error) throw error;
   return db;

@@ -128,7 +128,8 @@ async function conditions(ctx: Ctx, f: ListFilter, n: Narrowing): Promise<Expres
   const out: Expression<SqlBool>[] = [];
   if (f.q !== '') out.push(await search(ctx, f.q));
   if (f.status) out.push(sql<SqlBool>`reports.status = ${f.status}`);
-  if (f.awaiting) out.push(sql<SqlBool>`reports.awaiting_reply = 1 AND reports.status <> 'closed'`);
+  // Kept on the request's row by the conversation: the latest message is the dealer's, and it is not closed.
+  if (f.awaiting) out.push(sql<SqlBool>`reports.awaiting_reply = 1`);
   if (f.dealer !== null) out.push(sql<SqlBool>`reports.user_id = ${f.dealer}`);
   if (f.from) out.push(sql<SqlBool>`reports.created_at >= ${dayStart(f.from, n.timeZone)}`);
   if (f.to) out.push(sql<SqlBool>`reports.created_at < ${dayStart(nextDay(f.to), n.timeZone)}`);
@@ -182,17 +183,23 @@ function orderOf(sort: Sort): { key: Expression<number>; dir: 'asc' | 'desc' } {
 /** One page of the list, with the total of the filtered list and its number of pages. */
 export async function listPage(ctx: Ctx, f: ListFilter, n: Narrowing): Promise<{ rows: ListRow[]; total: number; pages: number }> {
   const where = await conditions(ctx, f, n);
-  const all = where.length === 0 ? sql<SqlBool>`1 = 1` : sql<SqlBool>`${sql.join(where, sql` AND `)}`;
   const { key, dir } = orderOf(f.sort);
+  let rowsOf = rowsQuery(ctx)
+    .select((eb) => eb.selectFrom('report_files').select(eb.fn.countAll<number>().as('n')).whereRef('report_files.report_id', '=', 'reports.id').as('files'));
+  // No condition reads the dealer's row (the search by company has its own subquery), and a request always has one.
+  let counted = ctx.db.selectFrom('reports').select((eb) => eb.fn.countAll<number>().as('n'));
+  for (const w of where) {
+    rowsOf = rowsOf.where(w);
+    counted = counted.where(w);
+  }
   const [rows, count] = await Promise.all([
-    rowsQuery(ctx)
-      .select((eb) => eb.selectFrom('report_files').select(eb.fn.countAll<number>().as('n')).whereRef('report_files.report_id', '=', 'reports.id').as('files'))
-      .where(all).orderBy(key, dir).orderBy('reports.id', dir)
-      .limit(PAGE_SIZE).offset((f.page - 1) * PAGE_SIZE).execute(),
-    // No condition reads the dealer's row (the search by company has its own subquery), and a request always has one.
-    ctx.db.selectFrom('reports').select((eb) => eb.fn.countAll<number>().as('n')).where(all).executeTakeFirstOrThrow(),
+    rowsOf.orderBy(key, dir).orderBy('reports.id', dir).limit(PAGE_SIZE).offset((f.page - 1) * PAGE_SIZE).execute(),
+    // The whole list's count is kept by the database; a filtered one is counted.
+    where.length === 0
+      ? ctx.db.selectFrom('report_counts').select('n').where('key', '=', 'all').executeTakeFirst()
+      : counted.executeTakeFirstOrThrow(),
   ]);
-  const total = Number(count.n);
+  const total = Number(count?.n ?? 0);
   return { rows: rows.map((r) => toRow(r as Record<string, unknown>)), total, pages: Math.max(1, Math.ceil(total / PAGE_SIZE)) };
 }
 
@@ -227,10 +234,8 @@ export async function* allRows(ctx: Ctx, f: ListFilter, n: Narrowing): AsyncGene
 
 /** The counts of the header: "Nuova", "In lavorazione", "Da rispondere". */
 export async function headerCounts(ctx: Ctx): Promise<{ new: number; in_progress: number; awaiting: number }> {
-  const [byStatus, awaiting] = await Promise.all([
-    ctx.db.selectFrom('reports').select(['status', (eb) => eb.fn.countAll<number>().as('n')]).where('status', 'in', ['new', 'in_progress']).groupBy('status').execute(),
-    ctx.db.selectFrom('reports').select((eb) => eb.fn.countAll<number>().as('n')).where('awaiting_reply', '=', 1).where('status', '<>', 'closed').executeTakeFirstOrThrow(),
-  ]);
-  const of = (s: string) => Number(byStatus.find((r) => r.status === s)?.n ?? 0);
-  return { new: of('new'), in_progress: of('in_progress'), awaiting: Number(awaiting.n) };
+  // Kept by the database's triggers (see the console's migration): three rows read, nothing counted.
+  const rows = await ctx.db.selectFrom('report_counts').select(['key', 'n']).where('key', 'in', ['status:new', 'status:in_progress', 'awaiting']).execute();
+  const of = (k: string) => Math.max(0, Number(rows.find((r) => r.key === k)?.n ?? 0));
+  return { new: of('status:new'), in_progress: of('status:in_progress'), awaiting: of('awaiting') };
 }

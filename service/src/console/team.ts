@@ -352,7 +352,7 @@ export async function teamRoutes(app: FastifyInstance, kit: ConsoleKit): Promise
     if (files.length === 0) return kit.errorPage(req, reply, 404, 'Questa richiesta non ha allegati.');
     const serial = report.licence_serial_number.replace(/[^A-Za-z0-9._-]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 60);
     const name = `richiesta-${report.id}${serial ? `-${serial}` : ''}-allegati.zip`;
-    const zip = zipOf(ctx.config.dataDir, files);
+    const zip = await zipOf(ctx.config.dataDir, files);
     zip.on('error', (err) => req.log.error({ err, reportId: report.id }, 'attachments archive failed'));
     return reply.type('application/zip').header('content-disposition', contentDisposition('attachment', name, name)).send(zip);
   });

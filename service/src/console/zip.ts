@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { ZipArchive } from 'archiver';
+import type { ZipArchive } from 'archiver';
 import { filesDir } from '../files.ts';
 import { downloadName } from './files.ts';
 
@@ -32,7 +32,9 @@ function stored(contentType: string): boolean {
  * Every attachment in one ZIP archive, built while it is sent: each file is read from disk when
  * the archive reaches it, so memory holds a few buffers, whatever the sizes.
  */
-export function zipOf(dataDir: string, files: ZipFile[]): ZipArchive {
+export async function zipOf(dataDir: string, files: ZipFile[]): Promise<ZipArchive> {
+  // The archive library is loaded with the first archive asked for, not at start.
+  const { ZipArchive } = await import('archiver');
   const zip = new ZipArchive({ zlib: { level: 6 } });
   const names = zipNames(files);
   files.forEach((f, i) => {

@@ -284,6 +284,12 @@ export interface ReportNotesTable {
 
 export type DealerEventKind = 'approved' | 'refused' | 'suspended' | 'reactivated';
 
+/** The counts of the console's header ('all', 'status:<status>', 'awaiting'), kept by triggers on reports. */
+export interface ReportCountsTable {
+  key: string;
+  n: number;
+}
+
 /** The history of a dealer's account: decisions of the staff or of the admin command. */
 export interface DealerEventsTable {
   id: Generated<number>;
@@ -344,5 +350,6 @@ export interface DB {
   report_assignments: ReportAssignmentsTable;
   report_notes: ReportNotesTable;
   dealer_events: DealerEventsTable;
+  report_counts: ReportCountsTable;
   resumable_uploads: ResumableUploadsTable;
 }
