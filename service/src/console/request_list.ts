@@ -2,7 +2,7 @@ import { sql, type Expression, type SqlBool } from 'kysely';
 import type { Ctx } from '../context.ts';
 import type { ReportStatus } from '../db/schema.ts';
 import { isReportStatus, PAGE_SIZE } from './queries.ts';
-import { foldPending, searchCondition } from './search.ts';
+import { directMatch, foldPending, searchCondition } from './search.ts';
 
 // The list of requests as the team reads it: filters that combine (search, status, "Da
 // rispondere", dealer, date range, assignee), two orders each both ways, the total and the
@@ -193,7 +193,8 @@ export async function listPage(ctx: Ctx, f: ListFilter, n: Narrowing): Promise<{
     counted = counted.where(w);
   }
   const [rows, count] = await Promise.all([
-    rowsOf.orderBy(key, dir).orderBy('reports.id', dir).limit(PAGE_SIZE).offset((f.page - 1) * PAGE_SIZE).execute(),
+    recentPage(ctx, f, where).then((found) => found
+      ?? rowsOf.orderBy(key, dir).orderBy('reports.id', dir).limit(PAGE_SIZE).offset((f.page - 1) * PAGE_SIZE).execute()),
     // The whole list's count is kept by the database; a filtered one is counted.
     where.length === 0
       ? ctx.db.selectFrom('report_counts').select('n').where('key', '=', 'all').executeTakeFirst()
@@ -201,6 +202,27 @@ export async function listPage(ctx: Ctx, f: ListFilter, n: Narrowing): Promise<{
   ]);
   const total = Number(count?.n ?? 0);
   return { rows: rows.map((r) => toRow(r as Record<string, unknown>)), total, pages: Math.max(1, Math.ceil(total / PAGE_SIZE)) };
+}
+
+/** How many of the newest requests a search reads directly before it asks the index. */
+const RECENT_WINDOW = 2000;
+
+/**
+ * A searched page, newest first, from the newest requests only (those at least as new as the
+ * RECENT_WINDOW-th, a range of the date index), each tested directly: when that fills the page
+ * with one to spare it is exact, since every match outside the window is older. A word found
+ * in many requests is answered so without the index's long lists; null: ask the index.
+ */
+async function recentPage(ctx: Ctx, f: ListFilter, where: Expression<SqlBool>[]) {
+  if (f.q === '' || f.sort !== 'created_desc' || f.page * PAGE_SIZE >= RECENT_WINDOW) return null;
+  const boundary = ctx.db.selectFrom('reports').select('created_at').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1).offset(RECENT_WINDOW - 1);
+  // The search's own condition (the first of `where`) is replaced by the direct test; the other filters stay.
+  let q = rowsQuery(ctx)
+    .select((eb) => eb.selectFrom('report_files').select(eb.fn.countAll<number>().as('n')).whereRef('report_files.report_id', '=', 'reports.id').as('files'))
+    .where('reports.created_at', '>=', boundary).where(directMatch(f.q));
+  for (const w of where.slice(1)) q = q.where(w);
+  const rows = await q.orderBy('reports.created_at', 'desc').orderBy('reports.id', 'desc').limit(PAGE_SIZE + 1).offset((f.page - 1) * PAGE_SIZE).execute();
+  return rows.length > PAGE_SIZE ? rows.slice(0, PAGE_SIZE) : null;
 }
 
 const BATCH = 1000;
