@@ -9,9 +9,8 @@ import { ADMIN_COMMAND, recordDealerEvent, suspendDealer } from './console/deale
 import { approvalMail, createMailer, refusalMail, type Mailer } from './mail.ts';
 import { MailQueue, queueMail, requeueMail, undeliveredMails, type Delivery } from './mail_queue.ts';
 import { normEmail } from './security.ts';
-import { generateVAPIDKeys } from 'web-push';
 import { pushTest } from './delivery/push.ts';
-import { loadVapidKeys } from './keys.ts';
+import { vapidKeysOf } from './keys.ts';
 import { isPlainMailbox } from './validate.ts';
 
 const USAGE = `Usage: npm run -w service admin -- <command>
@@ -187,7 +186,7 @@ export async function runAdmin(args: string[], config: Config, mailer: Mailer = 
         return { code: 0, out: [`Mail ${id}: ${deliveryLine(id, await queue.deliver(id), mailer.kind)}`] };
       }
       case 'push-test':
-        return await pushTest(db, config.push, loadVapidKeys(config.dataDir, () => generateVAPIDKeys()), arg!);
+        return await pushTest(db, config.push, await vapidKeysOf(config.dataDir), arg!);
       case 'backup': {
         try {
           const { manifest, gone } = await backupData(config, database, arg!);

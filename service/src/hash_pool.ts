@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { Piscina } from 'piscina';
+import type { Piscina } from 'piscina';
 
 const WORKER = fileURLToPath(new URL('./workers/scrypt_worker.mjs', import.meta.url));
 
@@ -21,24 +21,46 @@ export function hashThreads(cores = os.availableParallelism()): number {
   return Math.max(2, Math.min(5, cores - 1));
 }
 
-let pool: Piscina | null = null;
+/**
+ * This process's share of the machine's hashing threads when `processes` service processes run
+ * side by side (`index` from 0): the machine's total stays `total`, spread as evenly as it goes,
+ * and each process keeps at least one.
+ */
+export function threadShare(total: number, processes: number, index: number): number {
+  return Math.max(1, Math.floor(total / processes) + (index < total % processes ? 1 : 0));
+}
 
-function thePool(): Piscina {
-  pool ??= new Piscina({
+let threads: number | null = null;
+
+/** Sets this process's threads (a process of several); otherwise the pool takes `hashThreads()`. */
+export function useHashThreads(count: number): void {
+  threads = count;
+}
+
+/** The threads this process's pool runs at most. */
+export function poolThreads(): number {
+  return threads ?? hashThreads();
+}
+
+let pool: Promise<Piscina> | null = null;
+
+// The pool and its library are loaded at the first hash, and its threads are started as hashes
+// arrive and leave after a quiet minute: a process at rest holds none of them.
+function thePool(): Promise<Piscina> {
+  pool ??= import('piscina').then(({ Piscina }) => new Piscina({
     filename: WORKER,
-    minThreads: 1,
-    maxThreads: hashThreads(),
-    // Threads beyond the first leave after a quiet minute; an idle pool never keeps the process alive.
+    minThreads: 0,
+    maxThreads: poolThreads(),
     idleTimeout: 60_000,
     // The worker runs plain JavaScript: no loader hooks of the parent are needed there.
     execArgv: [],
-  });
+  }));
   return pool;
 }
 
 /** crypto.scrypt, on the hashing pool. */
 export async function scryptOnPool(password: string, salt: Buffer, keylen: number, options: crypto.ScryptOptions): Promise<Buffer> {
-  const key = (await thePool().run({ password, salt, keylen, options })) as Uint8Array;
+  const key = (await (await thePool()).run({ password, salt, keylen, options })) as Uint8Array;
   return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
 }
 
@@ -46,5 +68,5 @@ export async function scryptOnPool(password: string, salt: Buffer, keylen: numbe
 export async function closeHashPool(): Promise<void> {
   const p = pool;
   pool = null;
-  await p?.destroy();
+  await (await p)?.destroy();
 }

@@ -99,3 +99,16 @@ export function loadVapidKeys(dataDir: string, make: () => VapidKeys): VapidKeys
     return other;
   }
 }
+
+/**
+ * The service's VAPID keys, as `loadVapidKeys` gives them, with the Web Push library loaded only
+ * when a pair is to be made (the first start), not by every process that reads the pair kept.
+ */
+export async function vapidKeysOf(dataDir: string): Promise<VapidKeys> {
+  const file = path.join(dataDir, WEB_PUSH_KEYS_FILE);
+  const fresh = fs.existsSync(file) ? null : (await import('web-push')).generateVAPIDKeys();
+  return loadVapidKeys(dataDir, () => {
+    if (!fresh) throw new Error(`${file} was removed while the service started: start it again`);
+    return fresh;
+  });
+}

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { Config } from './config.ts';
 
 export interface MailMessage {
@@ -42,11 +42,14 @@ export function outboxMailer(dir: string, from: string): Mailer {
 export function smtpMailer(url: string, from: string): Mailer {
   // Bounded waits: a mail server that hangs is a failed attempt, retried by the queue, and the
   // queue's hold on a mail (five minutes) outlasts any one exchange.
-  const transport = nodemailer.createTransport({ url, connectionTimeout: 30_000, greetingTimeout: 30_000, socketTimeout: 60_000 });
+  // The mail library is loaded with the first mail sent, not while the process waits for one.
+  let transport: Promise<Transporter> | null = null;
   return {
     kind: 'smtp',
     async send(m) {
-      await transport.sendMail({ from, to: m.to, subject: oneLine(m.subject), text: m.text });
+      transport ??= import('nodemailer').then(({ default: nodemailer }) =>
+        nodemailer.createTransport({ url, connectionTimeout: 30_000, greetingTimeout: 30_000, socketTimeout: 60_000 }));
+      await (await transport).sendMail({ from, to: m.to, subject: oneLine(m.subject), text: m.text });
     },
   };
 }

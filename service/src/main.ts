@@ -1,9 +1,7 @@
 import { ConfigError, loadConfig } from './config.ts';
 import { outboxDir } from './mail.ts';
-import { hasWebBuild } from './routes/web.ts';
-import { buildServer } from './server.ts';
-import { consoleLines } from './console/staff.ts';
 import { closeHashPool } from './hash_pool.ts';
+import { announce, onStopAsked, runsOthers } from './processes.ts';
 import { STOP_STEP_MS, within } from './stopping.ts';
 
 /** The longest a stop may take, every bounded step of it included, before the process just leaves. */
@@ -11,6 +9,11 @@ const STOP_DEADLINE_MS = 15_000;
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  // The primary of several processes only supervises them: it loads none of the service.
+  if (runsOthers(config, process.env, STOP_DEADLINE_MS)) return;
+  const [{ buildServer }, { hasWebBuild }, { consoleLines }] = await Promise.all([
+    import('./server.ts'), import('./routes/web.ts'), import('./console/staff.ts'),
+  ]);
   const app = await buildServer(config);
   await app.listen({ host: config.host, port: config.port });
   const base = app.zentavo.publicUrl();
@@ -30,12 +33,14 @@ async function main(): Promise<void> {
     : base;
   if (listening !== base) lines.push(`Public address: ${base}`);
   lines.push(`Listening on ${listening}`);
-  for (const l of lines) process.stdout.write(l + '\n');
+  announce(lines);
 
   // A stop always ends: each of its steps is bounded (see the server's onClose), the whole of it
   // too, and a second signal ends the process at once.
   let stopping = false;
   const stop = async (signal: string) => {
+    // The primary's stop after the same signal sent to the whole group is not a second one.
+    if (stopping && signal === 'stop asked') return;
     if (stopping) {
       process.stdout.write(`${signal} again: stopping now\n`);
       process.exit(1);
@@ -53,6 +58,7 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+  onStopAsked(() => void stop('stop asked'));
 }
 
 main().catch((err: unknown) => {

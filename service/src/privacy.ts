@@ -1,4 +1,4 @@
-import { parse, type HTMLElement } from 'node-html-parser';
+import type { HTMLElement } from 'node-html-parser';
 
 /**
  * The privacy notice of the demonstration maker, TARVIK ITALIA. The page has a <header>, an
@@ -212,7 +212,9 @@ function routeLinks(root: HTMLElement, route: LinkRoute): void {
  * from the service, not from the maker's site). With `route`, followed links
  * lead through it or out of the application (routeLinks).
  */
-export function cleanPrivacyPage(html: string, pageUrl: string, route?: LinkRoute): string {
+export async function cleanPrivacyPage(html: string, pageUrl: string, route?: LinkRoute): Promise<string> {
+  // The parser is loaded with the first page cleaned, not at start.
+  const { parse } = await import('node-html-parser');
   const root = parse(html, { comment: true, blockTextElements: { script: true, noscript: true, style: true, pre: true } });
   for (const selector of REMOVED_PARTS) root.querySelector(selector)?.remove();
   const declaredBase = root.querySelector('base[href]');

@@ -14,8 +14,7 @@ import { earlyRefusals, errorReplies } from './plugins/error_replies.ts';
 import { jsonBody } from './plugins/json_body.ts';
 import { responseHeaders } from './plugins/response_headers.ts';
 import { filesDir } from './files.ts';
-import { deriveKeys, loadServerSecret, loadVapidKeys, type ServiceKeys } from './keys.ts';
-import { generateVAPIDKeys } from 'web-push';
+import { deriveKeys, loadServerSecret, vapidKeysOf, type ServiceKeys } from './keys.ts';
 import { PUSH_KIND, PushService } from './delivery/push.ts';
 import pushRoutes from './delivery/push_routes.ts';
 import { createMailer, type Mailer } from './mail.ts';
@@ -172,7 +171,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const later = new Set<Promise<void>>();
   const mailer = new MailQueue(database.db, database.dialect, transport, config.mailRetry, now,
     (level, data, msg) => app.log[level](data, msg)).sealWith(keys.secretMails);
-  const push = new PushService(database.db, config.push, loadVapidKeys(config.dataDir, () => generateVAPIDKeys()), now,
+  const push = new PushService(database.db, config.push, await vapidKeysOf(config.dataDir), now,
     (level, data, msg) => app.log[level](data, msg));
   if (config.push.enabled) mailer.addSender(PUSH_KIND, push.sender);
   const ctx = serviceContext(app, config, { database, mailer, push, keys, now, uploads, later, sleep: options.sleep });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import pg from 'pg';
+import type Database from 'better-sqlite3';
+import type pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import type { Config } from '../config.ts';
 import type { DB } from './schema.ts';
@@ -56,7 +56,9 @@ export async function openDatabase(config: Config, options: OpenOptions = {}): P
   let db: Kysely<DB>;
   let dialect: Dialect;
   let migrationTableSchema: string | undefined;
+  // Only the driver of the database in use is loaded.
   if (config.databaseUrl) {
+    const { default: pg } = await import('pg');
     dialect = 'postgres';
     const schema = config.databaseSchema;
     if (schema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error('DATABASE_SCHEMA: not a plain lower-case name');
@@ -100,6 +102,7 @@ export async function openDatabase(config: Config, options: OpenOptions = {}): P
       throw new NoDatabaseError(`No database in ${config.dataDir} (no ${SQLITE_FILE}): check DATA_DIR; the service creates the database when it first starts.`);
     }
     fs.mkdirSync(config.dataDir, { recursive: true });
+    const { default: Database } = await import('better-sqlite3');
     const file = new Database(fileName, { timeout: 10_000, fileMustExist: options.mustExist === true });
     file.pragma('journal_mode = WAL');
     file.pragma('foreign_keys = ON');
@@ -119,6 +122,7 @@ export async function openDatabase(config: Config, options: OpenOptions = {}): P
 
 /** Drops a test schema (PostgreSQL only). */
 export async function dropSchema(databaseUrl: string, schema: string): Promise<void> {
+  const { default: pg } = await import('pg');
   const c = new pg.Client({ connectionString: databaseUrl });
   await c.connect();
   try {

@@ -1,7 +1,6 @@
 import { createRequire } from 'node:module';
 import type { Kysely } from 'kysely';
-import { Expo, type ExpoPushMessage, type ExpoPushReceipt, type ExpoPushTicket } from 'expo-server-sdk';
-import { generateRequestDetails } from 'web-push';
+import type { Expo, ExpoPushMessage, ExpoPushReceipt, ExpoPushTicket } from 'expo-server-sdk';
 import type { Dispatcher } from 'undici';
 import type { DB } from '../db/schema.ts';
 import type { VapidKeys } from '../keys.ts';
@@ -32,6 +31,9 @@ class Refused extends Error {
 }
 
 const REPLY_CHARS = 120;
+
+/** How long a process holds the receipts it is reading. */
+const RECEIPTS_TAKEN_MS = 10 * 60_000;
 
 /** The notification of a staff reply or a status change of a request. */
 export function requestNotice(report: { id: number; machine_model: string; licence_serial_number: string },
@@ -82,7 +84,7 @@ export type SendAnswer =
  * later. A device that its push service no longer knows is forgotten.
  */
 export class PushService {
-  private readonly expo: Expo;
+  private expoClient: Promise<Expo> | null = null;
   private timer: NodeJS.Timeout | null = null;
   private checking: Promise<void> | null = null;
 
@@ -92,12 +94,16 @@ export class PushService {
     private readonly vapid: VapidKeys,
     private readonly now: () => number = Date.now,
     private readonly log: Log = () => {},
-  ) {
-    this.expo = new Expo({
-      accessToken: config.expoAccessToken ?? undefined,
-      httpAgent: expoDispatcher(config.expoUrl, config.timeoutMs),
-      retryMinTimeout: config.sdkRetryMinMs,
-    });
+  ) {}
+
+  /** The client of Expo's service, with its library loaded at the first notification or receipt, not at start. */
+  private expo(): Promise<Expo> {
+    this.expoClient ??= import('expo-server-sdk').then(({ Expo }) => new Expo({
+      accessToken: this.config.expoAccessToken ?? undefined,
+      httpAgent: expoDispatcher(this.config.expoUrl, this.config.timeoutMs),
+      retryMinTimeout: this.config.sdkRetryMinMs,
+    }));
+    return this.expoClient;
   }
 
   get enabled(): boolean {
@@ -143,7 +149,7 @@ export class PushService {
     };
     let tickets: ExpoPushTicket[];
     try {
-      tickets = await this.expo.sendPushNotificationsAsync([push]);
+      tickets = await (await this.expo()).sendPushNotificationsAsync([push]);
     } catch (err) {
       const status = (err as { statusCode?: number }).statusCode;
       if (typeof status === 'number' && !retryable(status)) throw new Refused(`push service refused (${status}): ${(err as Error).message}`);
@@ -173,6 +179,7 @@ export class PushService {
     }
     // The library encrypts the payload and signs the request; the request itself is ours, so
     // that it has a time limit and the same client as every other call.
+    const { generateRequestDetails } = await import('web-push');
     const details = generateRequestDetails(
       { endpoint: device.token, keys: { p256dh: device.p256dh, auth: device.auth } },
       JSON.stringify(message),
@@ -226,12 +233,17 @@ export class PushService {
    */
   async checkReceipts(): Promise<number> {
     const t = this.now();
-    const due = await this.db.selectFrom('push_receipts').select(['ticket_id', 'token', 'attempts'])
-      .where('check_at', '<=', t).orderBy('check_at').limit(1000).execute();
+    // The receipts due are taken for a while, so that another service process reading receipts
+    // at the same moment skips them; those of a process that stops mid-way are read after that.
+    const due = await this.db.updateTable('push_receipts').set({ check_at: t + RECEIPTS_TAKEN_MS })
+      .where('ticket_id', 'in', this.db.selectFrom('push_receipts').select('ticket_id').where('check_at', '<=', t).orderBy('check_at').limit(1000))
+      .where('check_at', '<=', t)
+      .returning(['ticket_id', 'token', 'attempts']).execute();
     if (due.length === 0) return 0;
+    const expo = await this.expo();
     let read = 0;
-    for (const chunk of this.expo.chunkPushNotificationReceiptIds(due.map((d) => d.ticket_id))) {
-      const receipts: Record<string, ExpoPushReceipt> = await this.expo.getPushNotificationReceiptsAsync(chunk);
+    for (const chunk of expo.chunkPushNotificationReceiptIds(due.map((d) => d.ticket_id))) {
+      const receipts: Record<string, ExpoPushReceipt> = await expo.getPushNotificationReceiptsAsync(chunk);
       for (const id of chunk) {
         const row = due.find((d) => d.ticket_id === id)!;
         const receipt = receipts[id];

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { Expo } from 'expo-server-sdk';
 import { currentUser, requireUser } from '../auth.ts';
 import { ApiError, MSG as ERRORS } from '../errors.ts';
 import { hasControl } from '../validate.ts';
@@ -58,11 +57,13 @@ export function allowedEndpoint(config: PushConfig, endpoint: string): boolean {
 }
 
 /** A registration as the application sent it, checked; a refusal otherwise. */
-export function checkRegistration(config: PushConfig, b: RegisterBody): DeviceRegistration {
+export async function checkRegistration(config: PushConfig, b: RegisterBody): Promise<DeviceRegistration> {
   const label = (b.label ?? '').trim();
   if (hasControl(label) || hasControl(b.token)) throw new ApiError(422, MSG.badDevice);
   const platform = b.platform as PushPlatform;
   if (platform === 'ios' || platform === 'android') {
+    // The library of Expo's service is loaded when a phone first registers, not at start.
+    const { Expo } = await import('expo-server-sdk');
     if (!Expo.isExpoPushToken(b.token) || b.token.length > 200) throw new ApiError(422, MSG.badDevice);
     return { kind: 'expo', token: b.token, p256dh: null, auth: null, platform, label: label || platform };
   }
@@ -85,7 +86,7 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: RegisterBody }>('/api/notifications/register', { onRequest: requireUser, schema: { body: registerSchema } }, async (req) => {
     const u = currentUser(req);
-    const device = checkRegistration(ctx.config.push, req.body);
+    const device = await checkRegistration(ctx.config.push, req.body);
     const session = await ctx.db.selectFrom('tokens').select('id').where('token_hash', '=', u.tokenHash).executeTakeFirst();
     if (!session) throw new ApiError(401, ERRORS.unauthorized);
     await registerDevice(ctx.db, { id: u.id, sessionId: session.id }, device, ctx.now());

@@ -129,7 +129,7 @@ export default async function pageRoutes(app: FastifyInstance): Promise<void> {
   const pending = new Map<string, Promise<string>>();
   const cleanedCopy = (followed: URL | null): Promise<string> => {
     const configured = ctx.config.privacyPolicyUrl;
-    if (configured === null) return Promise.resolve(cleanPrivacyPage(html, ctx.publicUrl() + OWN_PAGE_PATH));
+    if (configured === null) return cleanPrivacyPage(html, ctx.publicUrl() + OWN_PAGE_PATH);
     const below = (address: string) => followedPage(address, configured);
     const key = followed?.href ?? configured;
     const kept = copies.get(key);
@@ -137,8 +137,8 @@ export default async function pageRoutes(app: FastifyInstance): Promise<void> {
     let fetching = pending.get(key);
     if (!fetching) {
       fetching = fetchMakerPage(ctx.config, key, followed ? below : null)
-        .then((page) => {
-          const cleaned = cleanPrivacyPage(page.html, page.url, (address) => {
+        .then(async (page) => {
+          const cleaned = await cleanPrivacyPage(page.html, page.url, (address) => {
             const next = below(address.href);
             return next ? `${OWN_PAGE_PATH}/clean?page=${encodeURIComponent(next.href)}` : null;
           });

@@ -2,8 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { FileStore } from '@tus/file-store';
-import { Server, Upload, type KvStore, type ServerOptions } from '@tus/server';
+import type { KvStore, Server, ServerOptions, Upload } from '@tus/server';
 import type { Kysely } from 'kysely';
 import type { Ctx } from '../context.ts';
 import { currentUser, requireUser } from '../auth.ts';
@@ -37,7 +36,7 @@ function refusal(status: number, body: string): { status_code: number; body: str
  * its row is always an orphan. The offset is not kept here: the store reads it from the file.
  */
 class UploadRecords implements KvStore<Upload> {
-  constructor(private readonly db: Kysely<DB>) {}
+  constructor(private readonly db: Kysely<DB>, private readonly UploadOf: typeof Upload) {}
 
   async get(id: string): Promise<Upload | undefined> {
     if (!UPLOAD_ID.test(id)) return undefined;
@@ -45,7 +44,7 @@ class UploadRecords implements KvStore<Upload> {
       .where('id', '=', id).executeTakeFirst();
     // One that already serves a request is no longer an upload.
     if (!row || row.report_id !== null) return undefined;
-    return new Upload({
+    return new this.UploadOf({
       id: row.id, size: Number(row.size), offset: 0,
       metadata: JSON.parse(row.metadata) as Record<string, string | null>,
       creation_date: new Date(Number(row.created_at)).toISOString(),
@@ -75,14 +74,16 @@ function declaredLength(header: string | string[] | undefined): number | null {
   return typeof header === 'string' && /^\d{1,16}$/.test(header) ? Number(header) : null;
 }
 
-function createTusServer(ctx: Ctx): Server {
+// The protocol's libraries are loaded with the first upload, not while the process waits for one.
+async function createTusServer(ctx: Ctx): Promise<Server> {
+  const [{ Server, Upload }, { FileStore }] = await Promise.all([import('@tus/server'), import('@tus/file-store')]);
   const { config, db } = ctx;
   const corsOrigins = config.corsOrigins;
   return new Server({
     path: UPLOADS_PATH,
     datastore: new FileStore({
       directory: uploadsDir(config.dataDir),
-      configstore: new UploadRecords(db),
+      configstore: new UploadRecords(db, Upload),
       expirationPeriodInMilliseconds: UPLOAD_LIFETIME_MS,
     }),
     relativeLocation: true,
@@ -128,17 +129,19 @@ export default resumableUploadRoutes;
 /** The routes, in a scope of their own: their body parsing is not the rest of the service's. */
 async function protocolRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.zentavo;
-  const tus = createTusServer(ctx);
+  let tus: Promise<Server> | null = null;
 
   // The body is the protocol server's to read, as it comes: no parser of this scope touches it.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_req, _payload, done) => { done(null, undefined); });
 
   const handOver = async (req: FastifyRequest, reply: FastifyReply) => {
+    tus ??= createTusServer(ctx).catch((err: unknown) => { tus = null; throw err; });
+    const server = await tus;
     dealerOf.set(req.raw, currentUser(req).id);
     reply.hijack();
     try {
-      await tus.handle(req.raw, reply.raw);
+      await server.handle(req.raw, reply.raw);
     } catch (err) {
       req.log.warn({ err }, 'upload ended without an answer');
       if (!reply.raw.headersSent) reply.raw.writeHead(500).end();
