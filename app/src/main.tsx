@@ -10,6 +10,7 @@ import { PageStack } from './extensions/navigation_extension';
 import { AuthCubit } from './modules/auth/cubits/auth/auth_cubit';
 import { MainCubit } from './modules/main/cubits/main/main_cubit';
 import { isMainPageLoaded, preloadMainPage } from './modules/main/pages/main_page_loader';
+import { whenSignedIn } from './modules/main/when_signed_in';
 import { rootNavigationKey } from './navigation_keys';
 import { prerenderedScreen, rootLive, showRoot, type FirstScreen } from './platform/app_root';
 import { loadFonts } from './platform/fonts';
@@ -21,7 +22,6 @@ import { screen } from './screens';
 import './signed_out_screens';
 import { navigationTheme } from './theme';
 import { useCubit } from './utils/cubit';
-import { startOutbox } from './modules/outbox/send_request';
 import { log } from './utils/log';
 
 export const APP_TITLE = 'ZENTAVO';
@@ -127,8 +127,9 @@ export function main(): void {
   // on it, and replaced by the session's own first screen otherwise (a session found invalid).
   const drawn = prerenderedScreen();
   const started = startUp(new AuthCubit(), { waitForFonts: drawn === null });
-  // The outbox follows the session from the first screen on, and sends what waits.
-  void started.then(({ auth }) => startOutbox(auth));
+  // The outbox follows the session from the first signed-in moment on (at once with a stored
+  // session), and sends what waits; its code comes with the signed-in chunk.
+  void started.then(({ auth }) => whenSignedIn(auth, 'outbox', (chunk) => chunk.startOutbox(auth)));
   if (drawn === null) showRoot(() => <Root started={started} />, false);
   else void started.then((app) => showRoot(() => <Root started={started} initial={app} />, firstScreenOf(app) === drawn && (drawn === 'welcome' || isMainPageLoaded())));
 }

@@ -27,6 +27,11 @@ jest.mock('@/modules/main/pages/main_page_loader', () => ({
   },
 }));
 
+// The signed-in chunk's loader (a dynamic import in the application): required directly.
+jest.mock('@/modules/main/pages/signed_in_chunk', () => ({
+  loadSignedInChunk: async () => require('@/modules/main/pages/signed_in_screens'),
+}));
+
 // The table of screens: both halves are registered on the first lookup, so that
 // the screens are required after a test file's own mocks are in place.
 jest.mock('@/screens', () => {

@@ -8,9 +8,10 @@ import { notifications } from '@/platform/notifications';
 import { screen } from '@/screens';
 import { Operations, UNREACHABLE_MESSAGE } from '@/utils/api';
 import { log } from '@/utils/log';
+import type { AuthCubit } from '@/modules/auth/cubits/auth/auth_cubit';
 import type { MainCubit } from '@/modules/main/cubits/main/main_cubit';
 import type { NavigationKey } from '@/modules/main/cubits/main/main_state';
-import { pushRegistration } from './push_registration';
+import { whenSignedIn } from '@/modules/main/when_signed_in';
 
 /** How long a tapped request waits for the tab shell to be drawn (after a sign-in). */
 const SHELL_WAIT_MS = 10_000;
@@ -37,6 +38,21 @@ export async function openRequest(main: MainCubit, id: number): Promise<void> {
   }
   main.setPage('home');
   void NavigatorExtension.navigateTo(main.keyOf('home'), screen('requestInner', { item: outcome.report }));
+}
+
+/**
+ * This device's registration follows the session once a dealer is signed in; its code comes
+ * with the signed-in chunk. The browser's worker, which also keeps the application for an
+ * offline start, is installed at once whoever is signed in (the registration's own install
+ * finds it there).
+ */
+function followRegistration(auth: AuthCubit): () => void {
+  try {
+    notifications.install();
+  } catch (failure) {
+    log(`notifications not installed: ${String(failure)}`);
+  }
+  return whenSignedIn(auth, 'push registration', (chunk) => chunk.pushRegistration().start(auth));
 }
 
 function listenForTaps(open: (id: number) => void): () => void {
@@ -70,7 +86,7 @@ export function NotificationRoutes() {
       });
     };
     const stops = [
-      pushRegistration().start(auth),
+      followRegistration(auth),
       listenForTaps(open),
       auth.subscribe((state) => {
         if (!state.isSignedIn || pending === null) return;

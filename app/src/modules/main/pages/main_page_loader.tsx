@@ -1,13 +1,14 @@
 import { lazy, Suspense, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { palette } from '@/theme';
+import { loadSignedInChunk } from './signed_in_chunk';
 
 // The tab shell and every signed-in screen (camera, pickers, requests, app
 // center, web page) load as their own chunk in the web build, so the welcome
 // screen does not wait for them. Start-up loads the chunk before drawing when
 // a session is stored, and in the background while the welcome screen shows.
 // Loading it registers the signed-in half of the table of screens.
-const load = () => import('./signed_in_screens').then((module) => ({ default: module.MainPage }));
+const load = () => loadSignedInChunk().then((module) => ({ default: module.MainPage }));
 
 let loading: ReturnType<typeof load> | null = null;
 /** The tab shell once its code is there: drawn directly, without a round through Suspense. */

@@ -3,6 +3,10 @@ import { registerScreens } from '@/screens';
 import { MainPage } from './index';
 
 export { MainPage };
+// What runs for a signed-in dealer only, started from the first bundle once one is signed in
+// (when_signed_in.ts): the outbox, and this device's push registration.
+export { startOutbox } from '@/modules/outbox/send_request';
+export { pushRegistration } from '@/modules/notifications/push_registration';
 
 /** The signed-in screens: they load with the tab shell, as one chunk of the web build. */
 export const signedInScreens = {
