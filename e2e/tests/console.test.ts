@@ -167,7 +167,7 @@ test('from a registration in the application to a reply from the console', { tim
   assert.ok(await mailWhen((m) => m.to === MAKER && m.text.includes(serial)), 'the maker is told of the request');
 
   // 5. The staff member finds it by its serial number.
-  await staff.getByRole('link', { name: 'Richieste' }).click();
+  await staff.getByRole('link', { name: 'Richieste', exact: true }).click();
   await staff.getByLabel('Cerca').fill(serial);
   await staff.getByRole('button', { name: 'CERCA' }).click();
   const rows = staff.locator('table.list tbody tr');
@@ -210,7 +210,9 @@ test('from a registration in the application to a reply from the console', { tim
   await staff.getByRole('button', { name: 'INVIA AL RIVENDITORE' }).click();
   await staff.getByText('Risposta salvata e inviata al rivenditore.').waitFor();
   const history = await staff.locator('ol.history').innerText();
-  assert.ok(history.includes('Anna Ferri') && history.includes('Chiusa') && history.includes(reply), history);
+  assert.ok(history.includes('Anna Ferri') && history.includes('Chiusa'), history);
+  // The reply itself is a message of the request's conversation.
+  assert.ok((await staff.locator('.thread').innerText()).includes(reply), 'the reply in the conversation');
   const mail = await mailWhen((m) => m.to === email && m.text.includes(reply));
   assert.ok(mail && mail.text.includes(reply) && mail.text.includes(serial), 'the reply reaches the dealer');
   await shot(staff, 'console-05-closed');
