@@ -38,7 +38,10 @@ async function main() {
     swDest: join(dist, 'sw.js'),
     importScripts: ['/sw-push.js'],
     navigateFallback: '/index.html',
-    navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/files\//, /^\/console(\/|$)/],
+    // The pages the service draws itself go to the service: its API and files, the console, and
+    // the privacy page with its cleaned copies (opened in the application's frame, a navigation
+    // of its own that would otherwise get the application's shell).
+    navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/files\//, /^\/console(\/|$)/, /^\/privacy-policy(\/|$)/],
     // Names with a content hash never change: no cache-busting query for them.
     dontCacheBustURLsMatching: /[._-][0-9a-f]{8,}\./,
     cleanupOutdatedCaches: true,
