@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { approvedDealer, openApp, shot, signIn, startStack, type App, type Stack } from '../support/harness.ts';
+import { approvedDealer, declineNotificationQuestion, openApp, shot, signIn, startStack, type App, type Stack } from '../support/harness.ts';
 
 // A 24×24 picture (blue with a red square) and a "video" of plain bytes.
 const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAABgAAAAYAQMAAADaua+7AAAABlBMVEUvbbXILTJv0s/vAAAAEklEQVQI12NgQAP8/z9QhNEAAOybH+G5XoR+AAAAAElFTkSuQmCC', 'base64');
@@ -109,6 +109,7 @@ describe('a request from the form to the archive', () => {
     await page.getByText('LA TUA RICHIESTA È STATA INVIATA').first().waitFor();
     await shot(page, 'requests-complete');
 
+    await declineNotificationQuestion(page);
     await visible(page, 'complete-home').click();
     await visible(page, 'home-archive').waitFor();
     assert.equal(await visible(page, 'request-model').count(), 0, 'the form is gone from the home stack');
@@ -164,7 +165,7 @@ describe('a send that does not go through', () => {
     await stack?.stop();
   });
 
-  test('shows the error dialog and keeps the form, refused or unreachable', { timeout: 180_000 }, async () => {
+  test('refused: shows the error dialog and keeps the form; unreachable: keeps the request in the outbox', { timeout: 300_000 }, async () => {
     const { page } = app;
     await visible(page, 'home-new-request').click();
     // The form lets a description of spaces through; the service refuses it.
@@ -181,15 +182,18 @@ describe('a send that does not go through', () => {
     assert.deepEqual(await formValues(page), ['X200', 'SN-0042', '', '   ']);
     assert.deepEqual(await cardTexts(page), ['targhetta.png']);
 
+    // A service that cannot be reached: the request is kept on the device and goes on by itself.
+    // The overlay says so while it retries, then the dealer is told where it waits.
     await stack.stop();
     await visible(page, 'request-note').fill('Perdita olio');
     await visible(page, 'request-send').click();
-    await dialog.waitFor({ timeout: 60_000 });
-    assert.equal(await page.locator('[data-testid="loading-overlay"]').count(), 0);
+    await page.getByText('Connessione persa: l\'invio riprenderà da solo.').first().waitFor({ timeout: 30_000 });
+    const kept = visible(page, 'notice-dialog');
+    await kept.waitFor({ timeout: 150_000 });
+    assert.match(await kept.innerText(), /in uscita/);
     await shot(page, 'requests-unreachable');
-    await visible(page, 'alert-dialog-ok').click();
-    assert.deepEqual(await formValues(page), ['X200', 'SN-0042', '', 'Perdita olio']);
-    assert.deepEqual(await cardTexts(page), ['targhetta.png']);
+    await visible(page, 'notice-ok').click();
+    assert.equal(await page.locator('[data-testid="loading-overlay"]').count(), 0);
     assert.equal(await visible(page, 'request-complete').count(), 0);
   });
 });
