@@ -77,3 +77,25 @@ test('SIGTERM at any point of a recovery, a burst of codes and its mail: the sto
   assert.deepEqual([...mailedCodes().values()].filter((n) => n !== 1), [], 'none went out twice');
   assert.deepEqual(rows.filter((r) => r.text !== null), [], 'and no sent secret keeps its text');
 });
+
+test('a stop ends while a mail is being handed to a mail server that never answers; the mail keeps its claim for a later sender', { timeout: 60_000 }, async () => {
+  // Once the recovery is asked for, the mail server stalls for good: a stop that waited for the
+  // send would never end.
+  let stall = false;
+  let handed = false;
+  const server = await startTestServer({}, {
+    mailer: { kind: 'smtp', send: () => (stall ? new Promise<void>(() => { handed = true; }) : Promise.resolve()) },
+  });
+  try {
+    const { email: stuck } = await approvedDealer(server, { email: 'bloccata@example.com' });
+    stall = true;
+    assert.equal((await server.post('/api/accounts/forget-password', { email: stuck })).status, 200);
+    await waitFor(() => handed, 10_000);
+    const claimed = await server.app.zentavo.db.selectFrom('mails').select(['status', 'claim_token'])
+      .where('recipient', '=', stuck).where('secret', '=', 1).execute();
+    assert.deepEqual(claimed.map((r) => [r.status, r.claim_token !== null]), [['queued', true]]);
+  } finally {
+    // Resolves, with the send abandoned; before the stop was bounded it waited for the send forever.
+    await server.close();
+  }
+});
