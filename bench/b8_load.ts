@@ -7,7 +7,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import { request, type Answer } from './lib/http_client.ts';
-import { cpuMs, threadTimes, threadTimesBetween, type ThreadTimes } from './lib/memory.ts';
+import { cpuMs, processTree, threadTimes, threadTimesBetween, type ThreadTimes } from './lib/memory.ts';
 import { sampleTreesApart } from './lib/memory_sampler.ts';
 import { multipartShape, REPORT_FIELDS } from './lib/multipart.ts';
 import type { Postgres } from './lib/postgres.ts';
@@ -47,6 +47,25 @@ function goalText(op: Op): string {
   if (op === 'sign-in') return `p95 ratio ≤ ${SIGN_IN_OVER_HASHING} × the hashing floor's ratio`;
   const g = GOALS[op];
   return g.floorMs > 0 ? `p95 ≤ max(${g.times}× single, ${g.floorMs} ms)` : `p95 ≤ ${g.times}× single`;
+}
+
+/** CPU time used so far by every process of the service (its primary too, when it runs several). */
+function serviceCpuMs(pid: number): number {
+  return processTree(pid).reduce((sum, p) => {
+    try {
+      return sum + cpuMs(p);
+    } catch {
+      return sum; // ended meanwhile
+    }
+  }, 0);
+}
+
+/** The thread times of every process of the service: `main` sums their event loops. */
+function serviceThreadTimes(pid: number): ThreadTimes | null {
+  const all = processTree(pid).map((p) => threadTimes(p)).filter((t): t is ThreadTimes => t !== null);
+  if (all.length === 0) return null;
+  const add = (a: { runMs: number; waitMs: number }, b: { runMs: number; waitMs: number }) => ({ runMs: a.runMs + b.runMs, waitMs: a.waitMs + b.waitMs });
+  return all.reduce((a, t) => ({ main: add(a.main, t.main), others: add(a.others, t.others) }));
 }
 
 interface Journey {
@@ -150,7 +169,7 @@ async function replaySends(startsByRound: number[][], send: (i: number) => Promi
   for (let i = 0; i < SINGLE_RUNS; i++) single.push(await send(i));
   afterEach();
   const loaded: number[] = [];
-  const before = options.pid ? threadTimes(options.pid) : null;
+  const before = options.pid ? serviceThreadTimes(options.pid) : null;
   let wallMs = 0;
   for (const starts of startsByRound) {
     const t0 = performance.now();
@@ -161,7 +180,7 @@ async function replaySends(startsByRound: number[][], send: (i: number) => Promi
     wallMs += performance.now() - t0;
     afterEach();
   }
-  const ran = options.pid ? threadTimesBetween(before, threadTimes(options.pid)) : null;
+  const ran = options.pid ? threadTimesBetween(before, serviceThreadTimes(options.pid)) : null;
   return { single: median(single), p95: percentile(loaded, 95), mainShare: ran ? ran.main.runMs / wallMs : null };
 }
 
@@ -191,9 +210,12 @@ async function sendsToPlainServer(startsByRound: number[][], body: Buffer, conte
 }
 
 /** What the service's threads did in the rounds: its event loop's share of the time, and the waits for a core. */
-function threadsText(ran: ThreadTimes | null, wallMs: number): string {
+function threadsText(ran: ThreadTimes | null, wallMs: number, processes: number): string {
   if (!ran) return "the service's threads: not readable on this system";
   const { main, others } = ran;
+  if (processes > 1) {
+    return `the main threads of the service's ${processes} processes (an event loop each; the primary's beside them) ran ${ms(main.runMs)} in all of the rounds' ${ms(wallMs)} (${Math.round((100 * main.runMs) / wallMs)} % of one core, ${Math.round((100 * main.runMs) / wallMs / processes)} % of each on average) and waited ${ms(main.waitMs)} for a core; their other threads ran ${ms(others.runMs)} and waited ${ms(others.waitMs)}`;
+  }
   return `the service's main thread (its one event loop) ran ${ms(main.runMs)} of the rounds' ${ms(wallMs)} (${Math.round((100 * main.runMs) / wallMs)} %) and waited ${ms(main.waitMs)} for a core; its other threads ran ${ms(others.runMs)} and waited ${ms(others.waitMs)}`;
 }
 
@@ -227,8 +249,8 @@ export async function runLoad(options: LoadOptions): Promise<Row[]> {
       { roots: [stack.pid], measure: 'rss' },
       ...(postgres?.pid ? [{ roots: [postgres.pid], measure: 'pss' as const }] : []),
     ], 50);
-    const cpuBefore = cpuMs(stack.pid);
-    const threadsBefore = threadTimes(stack.pid);
+    const cpuBefore = serviceCpuMs(stack.pid);
+    const threadsBefore = serviceThreadTimes(stack.pid);
     // The load's own client must not be what is measured: its CPU and the delays of its event loop.
     const clientCpu = process.cpuUsage();
     const clientDelay = monitorEventLoopDelay({ resolution: 10 });
@@ -261,8 +283,8 @@ export async function runLoad(options: LoadOptions): Promise<Row[]> {
     const service = peaks.groups[0]!;
     const database = peaks.groups[1] ?? null;
     const all = peaks.total;
-    const cpuLoaded = cpuMs(stack.pid) - cpuBefore;
-    const threadsRan = threadTimesBetween(threadsBefore, threadTimes(stack.pid));
+    const cpuLoaded = serviceCpuMs(stack.pid) - cpuBefore;
+    const threadsRan = threadTimesBetween(threadsBefore, serviceThreadTimes(stack.pid));
     const wallLoaded = roundTimes.reduce((a, t) => a + t, 0);
 
     // Every request stored: one file of the right size per request sent.
@@ -310,7 +332,7 @@ export async function runLoad(options: LoadOptions): Promise<Row[]> {
             ]
             : []),
           ...(op === 'sign-in' && hashing
-            ? [`the floor, the service's password hashing alone in this process (${hashing.threads} threads, no HTTP): ${DEALERS} at once p95 ${ms(hashing.p95)}, one at a time ${ms(hashing.single)}, ${(hashing.p95 / hashing.single).toFixed(1)}×`]
+            ? [`the floor, the service's password hashing alone in this process (${hashing.threads} threads${stack.processes > 1 ? `, the total that the service's ${stack.processes} processes share out` : ''}, no HTTP): ${DEALERS} at once p95 ${ms(hashing.p95)}, one at a time ${ms(hashing.single)}, ${(hashing.p95 / hashing.single).toFixed(1)}×`]
             : []),
         ],
       };
@@ -329,9 +351,10 @@ export async function runLoad(options: LoadOptions): Promise<Row[]> {
       goal: `all stored and listed, no error; the service's processes ≤ ${MEMORY_LIMIT / 1024 / 1024} MB`,
       holds: allStored && service.peak <= MEMORY_LIMIT,
       notes: [
+        `the service as the deployment guide runs it: ${stack.processes === 1 ? 'one process' : `${stack.processes} processes sharing the port (SERVICE_PROCESSES), with their primary`}`,
         `${ROUNDS} rounds of ${DEALERS} concurrent journeys (sign in, send a request with a ${mb(FILE)} attachment, list), each round bounded by ${DEADLINE_MS / 1000} s; single dealer: ${SINGLE_RUNS} journeys one after another${postgres ? `; the database: ${postgres.origin}` : ''}`,
         `rounds took ${roundTimes.map((t) => ms(t)).join(', ')}; the service used ${ms(cpuLoaded)} of CPU in them, ${(cpuLoaded / wallLoaded).toFixed(2)} cores on average`,
-        threadsText(threadsRan, wallLoaded),
+        threadsText(threadsRan, wallLoaded, stack.processes),
         `the load's client (this process, one event loop for the ${DEALERS} dealers): ${ms(clientMs)} of CPU in the rounds, ${(clientMs / wallLoaded).toFixed(2)} cores; its event loop's delay p99 ${ms(clientDelay.percentile(99) / 1e6)}, max ${ms(clientDelay.max / 1e6)}`,
         `errors: ${errors}${firstError ? ` (first: ${firstError.slice(0, 200)})` : ''}; stored attachments of the right size: ${stored} of ${expected} sent (${sizes.length} files on disk); every request listed back to its dealer: ${errors === 0 ? 'yes' : 'no'}`,
         `memory, sampled every 50 ms: the service's processes (resident size, worker threads included; ${service.processes} process${service.processes === 1 ? '' : 'es'}) ${mb(service.before)} before the load, peak ${mb(service.peak)}` +

@@ -22,6 +22,13 @@ const TEST_SETTINGS = { HOST: '127.0.0.1', PORT: '0', RATE_LIMIT_DISABLED: '1' }
  */
 export const DEPLOYED_ENV: Settings = { MALLOC_MMAP_THRESHOLD_: '4194304' };
 
+/**
+ * How many processes the deployment guide runs on PostgreSQL (`SERVICE_PROCESSES` in
+ * `deploy/zentavo.env.example` and `docs/deployment.md`; a test checks that they agree). On
+ * SQLite it is always one.
+ */
+export const DEPLOYED_POSTGRES_PROCESSES = 1;
+
 /** How much of the process's output is kept for error messages. */
 const KEPT_OUTPUT = 64 * 1024;
 

@@ -2,7 +2,7 @@
 import { cpSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
-import { buildService, freshFolder, registerDealer, ROOT, SERVICE_DIR, startServiceProcess, type DealerFields } from 'testkit';
+import { buildService, DEPLOYED_POSTGRES_PROCESSES, freshFolder, registerDealer, ROOT, SERVICE_DIR, startServiceProcess, type DealerFields } from 'testkit';
 
 export { ROOT };
 export const SERVICE = SERVICE_DIR;
@@ -16,6 +16,8 @@ export interface Stack {
   dataDir: string;
   /** The database settings the service was started with (none: SQLite in the data folder). */
   database: { url: string; schema: string } | null;
+  /** How many processes serve the port (beside their primary when more than one). */
+  processes: number;
   stop(): Promise<void>;
 }
 
@@ -43,19 +45,31 @@ export function webRootWithBenchPages(into: string): string {
 
 let built = false;
 
-/** The service as it is deployed: built once per run, then started from `service/dist`. */
+/**
+ * The processes the deployment guide runs: one on SQLite; on PostgreSQL the guide's number, or
+ * BENCH_SERVICE_PROCESSES to try another.
+ */
+export function deployedProcesses(postgres: boolean): number {
+  if (!postgres) return 1;
+  const trial = process.env.BENCH_SERVICE_PROCESSES;
+  return trial ? Number(trial) : DEPLOYED_POSTGRES_PROCESSES;
+}
+
+/** The service as it is deployed: built once per run, then started from `service/dist`, as many processes as the guide runs. */
 export async function startService(options: { webRoot?: string; env?: Record<string, string>; database?: { url: string; schema: string } } = {}): Promise<Stack> {
   if (!built) {
     buildService();
     built = true;
   }
   const dataDir = freshFolder('bench-data');
+  const processes = deployedProcesses(Boolean(options.database));
   const service = await startServiceProcess({
     DATA_DIR: dataDir,
     WEB_ROOT: options.webRoot ?? 'none',
     SEED_DEMO: '0',
     LOG_LEVEL: 'warn',
     ...(options.database ? { DATABASE_URL: options.database.url, DATABASE_SCHEMA: options.database.schema } : {}),
+    SERVICE_PROCESSES: String(processes),
     ...options.env,
   }, { inheritEnv: true, built: true });
   return {
@@ -63,6 +77,7 @@ export async function startService(options: { webRoot?: string; env?: Record<str
     pid: service.child.pid!,
     dataDir,
     database: options.database ?? null,
+    processes,
     async stop() {
       await service.stop();
       rmSync(dataDir, { recursive: true, force: true });

@@ -3,7 +3,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import { describe, test } from 'node:test';
-import { freshFolder } from 'testkit';
+import path from 'node:path';
+import { DEPLOYED_POSTGRES_PROCESSES, ROOT, freshFolder } from 'testkit';
 import { ConfigError } from '../src/config.ts';
 import { dropSchema } from '../src/db/index.ts';
 import { threadShare } from '../src/hash_pool.ts';
@@ -53,6 +54,14 @@ describe('the number of service processes', () => {
       assert.deepEqual(Array.from({ length: processes }, (_, i) => hashThreadsOf(processes, i, total)), shares);
     }
     assert.equal(hashThreadsOf(1, 0, 5), 5);
+  });
+
+  // The benchmarks run on PostgreSQL as many processes as the deployment guide does.
+  test('the guide, the settings example and the benchmarks run the same number of processes on PostgreSQL', () => {
+    const example = fs.readFileSync(path.join(ROOT, 'deploy', 'zentavo.env.example'), 'utf8');
+    assert.deepEqual([...example.matchAll(/^#?SERVICE_PROCESSES=(\d+)$/gm)].map((m) => Number(m[1])), [DEPLOYED_POSTGRES_PROCESSES]);
+    const guide = fs.readFileSync(path.join(ROOT, 'docs', 'deployment.md'), 'utf8');
+    assert.match(guide, new RegExp(`This guide runs ${DEPLOYED_POSTGRES_PROCESSES === 1 ? 'one process' : `${DEPLOYED_POSTGRES_PROCESSES} processes`} on PostgreSQL[^.]*\\(\`SERVICE_PROCESSES=${DEPLOYED_POSTGRES_PROCESSES}\``));
   });
 
   test('a start asking for several processes on SQLite is refused with the reason', async () => {
