@@ -147,4 +147,40 @@ describe('two service processes on PostgreSQL', { skip: twoProcesses }, () => {
       await dropSchema(PG_URL!, schema);
     }
   });
+
+  // A process frozen (SIGSTOP) never finishes its stop: the primary's bound, or a second signal, ends it.
+  test('a process that does not stop is ended at the primary\'s bound, or at once by a second signal', async () => {
+    const dataDir = freshFolder('processes-pg-stop');
+    const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
+    const started: ServiceProcess[] = [];
+    try {
+      for (const signals of [1, 2]) {
+        const service = await spawnService({ DATA_DIR: dataDir, DATABASE_URL: PG_URL!, DATABASE_SCHEMA: schema, SERVICE_PROCESSES: '2' });
+        started.push(service);
+        const workers = childrenOf(service.child.pid!);
+        process.kill(workers[0]!, 'SIGSTOP');
+        const t0 = Date.now();
+        service.child.kill('SIGTERM');
+        if (signals === 2) {
+          await waitFor(() => /SIGTERM: stopping 2 service processes/.test(service.output()));
+          service.child.kill('SIGTERM');
+        }
+        await service.exited;
+        const took = Date.now() - t0;
+        assert.equal(service.child.exitCode, 1, service.output());
+        if (signals === 1) {
+          assert.match(service.output(), /not stopped in time: ending them/);
+          assert.ok(took >= 16_000 && took < 20_000, `ended after ${took} ms`);
+        } else {
+          assert.match(service.output(), /SIGTERM again: stopping now/);
+          assert.ok(took < 5_000, `ended after ${took} ms`);
+        }
+        await waitFor(() => workers.every((pid) => !alive(pid)), 5_000);
+      }
+    } finally {
+      for (const s of started) await s.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      await dropSchema(PG_URL!, schema);
+    }
+  });
 });
