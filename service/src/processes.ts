@@ -30,10 +30,10 @@ export function serviceProcesses(env: Env, config: Pick<Config, 'databaseUrl'>, 
   if (v === '') return 1;
   const n = /^\d+$/.test(v) ? Number(v) : 0;
   if (n < 1) throw new ConfigError(`SERVICE_PROCESSES: not a whole number of processes (1 or more): ${v}`);
-  if (n > cores) throw new ConfigError(`SERVICE_PROCESSES: ${n} processes for the machine's ${cores} cores; at most ${cores}`);
   if (n > 1 && config.databaseUrl === null) {
     throw new ConfigError(`SERVICE_PROCESSES: ${n} processes need PostgreSQL (DATABASE_URL); on SQLite the service runs as one process, the only writer of its database file`);
   }
+  if (n > cores) throw new ConfigError(`SERVICE_PROCESSES: ${n} processes for the machine's ${cores} core${cores === 1 ? '' : 's'}; at most ${cores}`);
   return n;
 }
 

@@ -23,6 +23,7 @@ describe('the number of service processes', () => {
       ['4', POSTGRES, 4],
       ['8', POSTGRES, 8],
       ['2', SQLITE, /2 processes need PostgreSQL \(DATABASE_URL\); on SQLite the service runs as one process/],
+      ['16', SQLITE, /16 processes need PostgreSQL/],
       ['9', POSTGRES, /9 processes for the machine's 8 cores; at most 8/],
       ['0', POSTGRES, /not a whole number of processes \(1 or more\): 0/],
       ['-2', POSTGRES, /not a whole number/],
