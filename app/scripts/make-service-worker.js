@@ -40,8 +40,9 @@ async function main() {
     navigateFallback: '/index.html',
     // The pages the service draws itself go to the service: its API and files, the console, and
     // the privacy page with its cleaned copies (opened in the application's frame, a navigation
-    // of its own that would otherwise get the application's shell).
-    navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/files\//, /^\/console(\/|$)/, /^\/privacy-policy(\/|$)/],
+    // of its own that would otherwise get the application's shell). Workbox matches these against
+    // the path with its query, so "/privacy-policy?…" must match as well as "/privacy-policy/…".
+    navigateFallbackDenylist: [/^\/api([/?]|$)/, /^\/files\//, /^\/console([/?]|$)/, /^\/privacy-policy([/?]|$)/],
     // Names with a content hash never change: no cache-busting query for them.
     dontCacheBustURLsMatching: /[._-][0-9a-f]{8,}\./,
     cleanupOutdatedCaches: true,

@@ -23,7 +23,12 @@ const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAABgAAAAYAQMAAADaua+7AAAABlB
 const MAKER_PAGE = `<!doctype html><html lang="it"><head><meta charset="utf-8"><title>Privacy</title>
 <link rel="stylesheet" href="/site.css"></head><body>
 <header>Menu del sito del costruttore</header><section class="p-banner">Banner del costruttore</section>
-<main><h1>Informativa del costruttore</h1><p>Testo dell'informativa.</p></main>
+<main><h1>Informativa del costruttore</h1><p>Testo dell'informativa. <a id="cookie" href="cookie">Informativa sui cookie</a></p></main>
+<footer>Piè di pagina del costruttore</footer></body></html>`;
+// Another page of the maker's, below the privacy page's address, with a link to another host.
+const MAKER_COOKIE_PAGE = `<!doctype html><html lang="it"><head><meta charset="utf-8"><title>Cookie</title></head><body>
+<header>Menu del sito del costruttore</header><section class="p-banner">Banner del costruttore</section>
+<main><h1>Cookie del costruttore</h1><p><a id="elsewhere" href="https://altro.example/pagina">Un altro sito</a></p></main>
 <footer>Piè di pagina del costruttore</footer></body></html>`;
 
 let maker: http.Server;
@@ -37,6 +42,7 @@ let video: string;
 before(async () => {
   maker = http.createServer((req, res) => {
     if (req.url === '/privacy-policy') return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(MAKER_PAGE);
+    if (req.url === '/cookie') return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(MAKER_COOKIE_PAGE);
     if (req.url === '/site.css') return void res.writeHead(200, { 'content-type': 'text/css' }).end('main h1 { color: rgb(0, 128, 0); }');
     res.writeHead(404).end();
   });
@@ -146,18 +152,43 @@ test('the app center reloads when pulled down on a touch screen, also when empty
   await page.unroute('**/api/app-centers');
 });
 
-test("the maker's privacy page from another host is shown without its header, banner and footer", async () => {
-  const { page } = app;
+test("the maker's privacy page from another host is shown without its header, banner and footer, also a page followed from it", async () => {
+  const { page, context } = app;
   await home(page);
   await openFromDrawer(page, 'drawer-privacy');
   const frame = page.frameLocator('[data-testid="web-page-frame"]');
+  const withoutSiteParts = async () => {
+    for (const selector of ['header', '.p-banner', 'footer']) assert.equal(await frame.locator(selector).count(), 0, `${selector} removed`);
+  };
   await frame.getByText('Informativa del costruttore').waitFor({ timeout: 15_000 });
-  for (const selector of ['header', '.p-banner', 'footer']) assert.equal(await frame.locator(selector).count(), 0, `${selector} removed`);
+  await byTestId(page, 'web-page-loading').waitFor({ state: 'detached' });
+  await withoutSiteParts();
   // The copy loads the maker's own style sheet.
   const color = await frame.locator('main h1').evaluate((h1) => getComputedStyle(h1).color);
   assert.equal(color, 'rgb(0, 128, 0)');
   await page.waitForTimeout(600);
   await shot(page, 'web-gaps-privacy-foreign');
+
+  // A link of the maker's page to another of its pages opens in the same frame, through the
+  // service's cleaned copy of that page.
+  await frame.locator('#cookie').click();
+  await frame.getByText('Cookie del costruttore').waitFor({ timeout: 15_000 });
+  await withoutSiteParts();
+  const shown = new URL((await (await byTestId(page, 'web-page-frame').elementHandle())!.contentFrame())!.url());
+  assert.equal(shown.origin + shown.pathname, `${stack.baseUrl}/privacy-policy/clean`, 'the followed page comes from the service');
+  assert.equal(shown.searchParams.get('page'), `${makerBase}/cookie`);
+
+  // A link to another host opens outside the application, which stays on the followed page.
+  await context.route(/^https:\/\/altro\.example\//, (route) => route.fulfill({ contentType: 'text/html', body: '<title>Altro sito</title>' }));
+  const opened = context.waitForEvent('page');
+  await frame.locator('#elsewhere').click();
+  const tab = await opened;
+  await tab.waitForLoadState();
+  assert.equal(tab.url(), 'https://altro.example/pagina');
+  assert.equal(await tab.evaluate(() => window.opener), null, 'the other site has no handle on the application');
+  await tab.close();
+  await context.unroute(/^https:\/\/altro\.example\//);
+  assert.ok(await frame.getByText('Cookie del costruttore').isVisible(), 'the frame stays on the followed page');
 });
 
 test('an e-mail typed with spaces is sent with them, from a text field with the e-mail keyboard', async () => {
