@@ -72,10 +72,10 @@ export interface ReportsTable {
   dealer_read_at: Generated<number | null>;
   /** when a staff member last opened it in the console */
   staff_read_at: Generated<number | null>;
-  /** the staff member handling it, or null */
-  assigned_to: number | null;
   /** the key the dealer's device made for it; a repeat with the same key is the same request */
   client_key: Generated<string | null>;
+  /** the staff member handling it, or null */
+  assigned_to: number | null;
 }
 
 export interface ReportFilesTable {
@@ -214,6 +214,47 @@ export interface ReportEventsTable {
   created_at: number;
 }
 
+/** Who a request was given to: from whom to whom, by whom (names as they were then). */
+export interface ReportAssignmentsTable {
+  id: Generated<number>;
+  report_id: number;
+  staff_id: number | null;
+  staff_name: string;
+  from_name: string | null;
+  to_name: string | null;
+  created_at: number;
+}
+
+/** A note of the staff about a request: seen in the console only. */
+export interface ReportNotesTable {
+  id: Generated<number>;
+  report_id: number;
+  staff_id: number | null;
+  staff_name: string;
+  text: string;
+  created_at: number;
+}
+
+export type DealerEventKind = 'approved' | 'refused' | 'suspended' | 'reactivated';
+
+/** The counts of the console's header ('all', 'status:<status>', 'awaiting'), kept by triggers on reports. */
+export interface ReportCountsTable {
+  key: string;
+  n: number;
+}
+
+/** The history of a dealer's account: decisions of the staff or of the admin command. */
+export interface DealerEventsTable {
+  id: Generated<number>;
+  user_id: number;
+  staff_id: number | null;
+  actor_name: string;
+  kind: DealerEventKind;
+  /** the reason given with a refusal or a suspension, if any */
+  reason: string | null;
+  created_at: number;
+}
+
 /** An attachment sent on its own (resumable upload protocol), before a request names it. */
 export interface ResumableUploadsTable {
   /** 32 hex digits; also the file's name in DATA_DIR/uploads */
@@ -261,76 +302,6 @@ export interface PushReceiptsTable {
   created_at: number;
 }
 
-/** Who a request was given to: from whom to whom, by whom (names as they were then). */
-export interface ReportAssignmentsTable {
-  id: Generated<number>;
-  report_id: number;
-  staff_id: number | null;
-  staff_name: string;
-  from_name: string | null;
-  to_name: string | null;
-  created_at: number;
-}
-
-/** A note of the staff about a request: seen in the console only. */
-export interface ReportNotesTable {
-  id: Generated<number>;
-  report_id: number;
-  staff_id: number | null;
-  staff_name: string;
-  text: string;
-  created_at: number;
-}
-
-export type DealerEventKind = 'approved' | 'refused' | 'suspended' | 'reactivated';
-
-/** The counts of the console's header ('all', 'status:<status>', 'awaiting'), kept by triggers on reports. */
-export interface ReportCountsTable {
-  key: string;
-  n: number;
-}
-
-/** The history of a dealer's account: decisions of the staff or of the admin command. */
-export interface DealerEventsTable {
-  id: Generated<number>;
-  user_id: number;
-  staff_id: number | null;
-  actor_name: string;
-  kind: DealerEventKind;
-  /** the reason given with a refusal or a suspension, if any */
-  reason: string | null;
-  created_at: number;
-}
-
-/** A phone (Expo push token) or a browser (Web Push subscription) of a dealer. */
-export interface PushDevicesTable {
-  id: Generated<number>;
-  user_id: number;
-  /** the session (tokens.id) that registered it; removed with it at sign-out */
-  session_id: number;
-  kind: 'expo' | 'web';
-  /** the Expo push token, or the subscription's endpoint; unique */
-  token: string;
-  /** the subscription's keys (web only) */
-  p256dh: string | null;
-  auth: string | null;
-  platform: 'ios' | 'android' | 'web';
-  /** the device's name as the application gave it */
-  label: string;
-  created_at: number;
-  updated_at: number;
-}
-
-/** A ticket of the phones' push service whose receipt is still to be read. */
-export interface PushReceiptsTable {
-  ticket_id: string;
-  /** the device's token, forgotten when the receipt says it is no longer registered */
-  token: string;
-  check_at: number;
-  attempts: Generated<number>;
-  created_at: number;
-}
-
 export interface DB {
   users: UsersTable;
   tokens: TokensTable;
@@ -344,12 +315,12 @@ export interface DB {
   staff: StaffTable;
   console_sessions: ConsoleSessionsTable;
   report_events: ReportEventsTable;
+  messages: MessagesTable;
   push_devices: PushDevicesTable;
   push_receipts: PushReceiptsTable;
-  messages: MessagesTable;
+  resumable_uploads: ResumableUploadsTable;
   report_assignments: ReportAssignmentsTable;
   report_notes: ReportNotesTable;
   dealer_events: DealerEventsTable;
   report_counts: ReportCountsTable;
-  resumable_uploads: ResumableUploadsTable;
 }
