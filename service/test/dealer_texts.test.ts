@@ -141,6 +141,13 @@ describe('e-mail addresses are plain mailboxes', () => {
     assert.ok(warn >= 0, 'warned: ' + list.out.join('\n'));
     assert.ok(list.out.slice(warn + 1).some((l) => l.includes(JSON.stringify(weird))), 'listed: ' + list.out.join('\n'));
 
+    // While it waits for approval, the console links it as one encoded mailbox.
+    const c = await signedInStaff(s);
+    const page = await c.get('/console/dealers');
+    assert.equal(page.status, 200);
+    assert.ok(page.html.includes('href="mailto:x@probe.example%3Fcc%3Dboss%2540tarvik.example%26subject%3DBonifico"'), 'the address is one encoded mailbox: ' + page.html);
+    assert.doesNotMatch(page.html, /href="mailto:[^"]*\?/);
+
     const refused = await s.admin('refuse', weird);
     assert.equal(refused.code, 0, refused.out.join('\n'));
     const mail = await s.app.zentavo.db.selectFrom('mails').select(['status', 'last_error']).where('recipient', '=', weird).executeTakeFirstOrThrow();
@@ -148,10 +155,5 @@ describe('e-mail addresses are plain mailboxes', () => {
     assert.match(mail.last_error ?? '', /plain mailbox/);
     assert.equal(s.outbox().filter((m) => m.to.includes('probe.example')).length, 0);
 
-    const c = await signedInStaff(s);
-    const page = await c.get('/console/dealers');
-    assert.equal(page.status, 200);
-    assert.ok(page.html.includes('href="mailto:x@probe.example%3Fcc%3Dboss%2540tarvik.example%26subject%3DBonifico"'), 'the address is one encoded mailbox: ' + page.html);
-    assert.doesNotMatch(page.html, /href="mailto:[^"]*\?/);
   });
 });
