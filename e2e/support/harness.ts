@@ -59,15 +59,22 @@ export interface App {
   close(): Promise<void>;
 }
 
-/** Opens the application in headless Chromium on a 390×844 portrait viewport. */
-export async function openApp(baseUrl: string, options: { args?: string[]; permissions?: string[]; launch?: LaunchOptions } = {}): Promise<App> {
+/**
+ * Opens the application in headless Chromium on a 390×844 portrait viewport. Its service worker is kept out unless asked for
+ * (`serviceWorkers: 'allow'`): a page the worker controls sends its calls through the worker,
+ * where a test's `page.route` no longer sees them. The installed application has its own journey.
+ */
+export async function openApp(baseUrl: string, options: { args?: string[]; permissions?: string[]; launch?: LaunchOptions; serviceWorkers?: 'allow' | 'block' } = {}): Promise<App> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [...BASE_ARGS, ...(options.args ?? [])],
     ...options.launch,
   });
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, permissions: options.permissions, locale: 'it-IT' });
+  const context = await browser.newContext({
+    viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, permissions: options.permissions, locale: 'it-IT',
+    serviceWorkers: options.serviceWorkers ?? 'block',
+  });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
   await page.goto(baseUrl);

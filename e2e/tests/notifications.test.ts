@@ -164,5 +164,15 @@ test('installable: manifest, service worker, a push for a staff reply, and an of
   await page.getByText(UNREACHABLE).first().waitFor({ timeout: 15_000 });
   await shot(page, 'notifications-02-offline');
   await context.setOffline(false);
+
+  // Under the worker, the pages the service draws itself still come from the service, not as the
+  // application's shell: the privacy page (also with a query, as a followed link is), the console.
+  for (const address of ['/privacy-policy', '/privacy-policy?pagina=2', '/privacy-policy/clean', '/console/login']) {
+    const shown = await context.newPage();
+    const answer = await shown.goto(`${stack.baseUrl}${address}`);
+    assert.equal(answer?.fromServiceWorker(), false, `${address} is answered by the service`);
+    assert.equal(await shown.locator('#root').count(), 0, `${address} is not the application`);
+    await shown.close();
+  }
   await context.close();
 });
