@@ -9,7 +9,7 @@ import { after, before, test } from 'node:test';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { approvedDealer, BASE_ARGS, declineNotificationQuestion, byTestId, chromiumPath, onTop, openApp, shot, signIn, startStack, visible, type App, type Stack } from '../support/harness.ts';
+import { approvedDealer, BASE_ARGS, byTestId, chromiumPath, declineNotificationQuestion, onTop, openApp, pullDown, shot, signIn, startStack, visible, type App, type Stack } from '../support/harness.ts';
 
 // A 24×24 picture (blue with a red square).
 const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAABgAAAAYAQMAAADaua+7AAAABlBMVEUvbbXILTJv0s/vAAAAEklEQVQI12NgQAP8/z9QhNEAAOybH+G5XoR+AAAAAElFTkSuQmCC', 'base64');
@@ -200,37 +200,3 @@ test('a request becomes a conversation between the dealer and the maker', { time
   await shot(page, 'conversation-07-small-keyboard');
 });
 
-/**
- * A finger dragged down the list from near its top, through the DevTools protocol (real touch
- * events), once the list is at rest and scrolled to its top.
- */
-async function pullDown(page: Page, testID: string, distance = 220): Promise<void> {
-  const list = await onTop(page, testID).elementHandle();
-  assert.ok(list, `${testID} is on screen`);
-  await list.evaluate((element) => element.scrollTo({ top: 0 }));
-  const deadline = Date.now() + 10_000;
-  let start: { x: number; y: number } | null = null;
-  while (!start) {
-    assert.ok(Date.now() < deadline, `${testID} came to rest where a finger reaches it`);
-    start = await list.evaluate((element) => new Promise<{ x: number; y: number } | null>((resolve) => {
-      const before = element.getBoundingClientRect();
-      requestAnimationFrame(() => requestAnimationFrame(() => {
-        const box = element.getBoundingClientRect();
-        const x = box.x + box.width / 2;
-        const y = box.y + 30;
-        const hit = document.elementFromPoint(x, y);
-        const still = Math.abs(box.x - before.x) < 0.5 && Math.abs(box.y - before.y) < 0.5;
-        resolve(still && hit && element.contains(hit) && element.scrollTop === 0 ? { x, y } : null);
-      }));
-    }));
-  }
-  const { x, y } = start;
-  await list.dispose();
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 10; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * step) / 10 }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}

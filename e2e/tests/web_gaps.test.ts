@@ -12,7 +12,7 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { approvedDealer, byTestId, onTop, openApp, shot, signIn, startStack, visible, type App, type Stack } from '../support/harness.ts';
+import { approvedDealer, byTestId, onTop, openApp, pullDown, shot, signIn, startStack, visible, type App, type Stack } from '../support/harness.ts';
 import { ratingPlateVideo } from '../support/rating_plate_video.ts';
 
 const UNREACHABLE = 'Impossibile contattare il servizio. Controlla la connessione e riprova.';
@@ -82,42 +82,6 @@ async function openFromDrawer(page: Page, entry: string): Promise<void> {
   await onTop(page, entry).click();
 }
 
-/**
- * A finger dragged down the element from near its top, through the DevTools protocol (real touch
- * events). It starts once the element is at rest, a finger there reaches it, and it is at the top
- * of its scroll: while a screen slides in from the right its box moves, so a point measured then
- * can lie beside the screen, where a touch lands on the document and moves nothing.
- */
-async function pullDown(page: Page, testID: string, distance = 220): Promise<void> {
-  const list = await onTop(page, testID).elementHandle();
-  assert.ok(list, `${testID} is on screen`);
-  const deadline = Date.now() + 10_000;
-  let start: { x: number; y: number } | null = null;
-  while (!start) {
-    assert.ok(Date.now() < deadline, `${testID} came to rest where a finger reaches it`);
-    start = await list.evaluate((element) => new Promise<{ x: number; y: number } | null>((resolve) => {
-      const before = element.getBoundingClientRect();
-      // Two frames apart: a box still sliding has moved by then.
-      requestAnimationFrame(() => requestAnimationFrame(() => {
-        const box = element.getBoundingClientRect();
-        const x = box.x + box.width / 2;
-        const y = box.y + 30;
-        const hit = document.elementFromPoint(x, y);
-        const still = Math.abs(box.x - before.x) < 0.5 && Math.abs(box.y - before.y) < 0.5;
-        resolve(still && hit && element.contains(hit) && element.scrollTop === 0 ? { x, y } : null);
-      }));
-    }));
-  }
-  const { x, y } = start;
-  await list.dispose();
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 10; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * step) / 10 }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 test('the app center reloads when pulled down on a touch screen, also when empty', async () => {
   const { page } = app;

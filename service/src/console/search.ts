@@ -136,17 +136,22 @@ async function staleMarks(db: Kysely<any>, dialect: Dialect): Promise<void> {
   }
 }
 
+/** The requests' search index (the FTS5 table and its triggers on SQLite, the trigram index on PostgreSQL). */
+async function dropSearchIndex(db: Kysely<any>, dialect: Dialect): Promise<void> {
+  if (dialect === 'sqlite') {
+    for (const t of ['reports_search_ai', 'reports_search_ad', 'reports_search_au']) await sql.raw(`DROP TRIGGER IF EXISTS ${t}`).execute(db);
+    await sql.raw('DROP TABLE IF EXISTS reports_search').execute(db);
+  } else {
+    await sql.raw('DROP INDEX IF EXISTS reports_search').execute(db);
+  }
+}
+
 /** The folded search columns, filled for the rows already there, and their indexes. */
 export function searchFoldedMigration(dialect: Dialect): Migration {
   return {
     async up(db: Kysely<any>) {
       // The earlier index over the texts as typed.
-      if (dialect === 'sqlite') {
-        for (const t of ['reports_search_ai', 'reports_search_ad', 'reports_search_au']) await sql.raw(`DROP TRIGGER IF EXISTS ${t}`).execute(db);
-        await sql.raw('DROP TABLE IF EXISTS reports_search').execute(db);
-      } else {
-        await sql.raw('DROP INDEX IF EXISTS reports_search').execute(db);
-      }
+      await dropSearchIndex(db, dialect);
       for (const table of ['reports', 'users']) {
         await db.schema.alterTable(table).addColumn('search_folded', 'text').execute();
         await db.schema.createIndex(`${table}_unfolded`).on(table).column('id').where(sql.ref('search_folded'), 'is', null).execute();
@@ -171,12 +176,7 @@ export function searchFoldedMigration(dialect: Dialect): Migration {
       await sql.raw(`CREATE INDEX reports_search ON reports USING gin (search_folded "${schema}".gin_trgm_ops)`).execute(db);
     },
     async down(db: Kysely<any>) {
-      if (dialect === 'sqlite') {
-        for (const t of ['reports_search_ai', 'reports_search_ad', 'reports_search_au']) await sql.raw(`DROP TRIGGER IF EXISTS ${t}`).execute(db);
-        await sql.raw('DROP TABLE IF EXISTS reports_search').execute(db);
-      } else {
-        await sql.raw('DROP INDEX IF EXISTS reports_search').execute(db);
-      }
+      await dropSearchIndex(db, dialect);
       for (const table of ['reports', 'users']) {
         await sql.raw(`DROP TRIGGER IF EXISTS ${table}_search_stale${dialect === 'postgres' ? ` ON ${table}` : ''}`).execute(db);
         if (dialect === 'postgres') await sql.raw(`DROP FUNCTION IF EXISTS ${table}_search_stale()`).execute(db);
