@@ -1,11 +1,9 @@
 import type { Ctx } from '../context.ts';
 import type { ReportStatus, UserStatus } from '../db/schema.ts';
 import { replyMail } from './mails.ts';
-import { directMatch, foldPending, searchCondition } from './search.ts';
 import { notifyDealer } from '../delivery/push_events.ts';
 import { deviceCount } from '../delivery/push_store.ts';
 import { addMessage, readThread, recordStatus } from '../conversation/thread.ts';
-import { ACTIVITY_COLUMNS, awaitingReply, type ActivityColumns } from '../conversation/console.ts';
 
 export const PAGE_SIZE = 50;
 
@@ -28,65 +26,6 @@ export function isReportStatus(v: unknown): v is ReportStatus {
 
 export function statusLabel(v: string): string {
   return REPORT_STATUSES.find((s) => s.value === v)?.label ?? v;
-}
-
-export interface RequestRow extends ActivityColumns {
-  id: number;
-  created_at: number;
-  machine_model: string;
-  licence_serial_number: string;
-  end_customer: string | null;
-  status: ReportStatus;
-  company_name: string;
-  files: number;
-}
-
-/** How many of the newest requests a search reads directly before it asks the index. */
-const RECENT_WINDOW = 2000;
-
-/**
- * One page of requests, newest first, with whether another page follows.
- *
- * A search first looks among the newest requests only (all those at least as new as the
- * RECENT_WINDOW-th): when the page is filled from them it is exact (every match outside them is older). A text found in many requests is answered so without
- * reading the index's long lists; a rare one falls through to the index.
- */
-export async function listRequests(ctx: Ctx, filter: { status: ReportStatus | null; awaiting?: boolean; q: string; page: number }): Promise<{ rows: RequestRow[]; hasNext: boolean }> {
-  // Rows stored or changed since the last search are folded before they are searched.
-  if (filter.q !== '') await foldPending(ctx.db, ctx.dialect);
-  if (filter.q !== '' && filter.page * PAGE_SIZE < RECENT_WINDOW) {
-    // The newest requests as a range of the date index (its lower end found once), so that both
-    // databases read only that range rather than testing every row against a list of ids.
-    let boundary = ctx.db.selectFrom('reports').select('created_at').orderBy('created_at', 'desc').orderBy('id', 'desc')
-      .limit(1).offset(RECENT_WINDOW - 1);
-    if (filter.status) boundary = boundary.where('status', '=', filter.status);
-    const found = await pageOf(ctx, filter, (query) => query.where('reports.created_at', '>=', boundary).where(directMatch(filter.q)));
-    if (found.hasNext) return found;
-  }
-  return pageOf(ctx, filter, (query) => (filter.q !== '' ? query.where(searchCondition(ctx, filter.q)) : query));
-}
-
-type ListQuery = ReturnType<typeof listQuery>;
-
-function listQuery(ctx: Ctx) {
-  return ctx.db.selectFrom('reports')
-    .innerJoin('users', 'users.id', 'reports.user_id')
-    .select(['reports.id', 'reports.created_at', 'reports.machine_model', 'reports.licence_serial_number', 'reports.end_customer',
-      'reports.status', 'users.company_name', ...ACTIVITY_COLUMNS])
-    .select((eb) => eb.selectFrom('report_files').select(eb.fn.countAll<number>().as('n'))
-      .whereRef('report_files.report_id', '=', 'reports.id').where('report_files.message_id', 'is', null).as('files'));
-}
-
-async function pageOf(ctx: Ctx, filter: { status: ReportStatus | null; awaiting?: boolean; page: number }, narrow: (q: ListQuery) => ListQuery) {
-  let query = narrow(listQuery(ctx));
-  if (filter.status) query = query.where('reports.status', '=', filter.status);
-  if (filter.awaiting) query = query.where(awaitingReply());
-  const rows = await query.orderBy('reports.created_at', 'desc').orderBy('reports.id', 'desc')
-    .limit(PAGE_SIZE + 1).offset((filter.page - 1) * PAGE_SIZE).execute();
-  return {
-    rows: rows.slice(0, PAGE_SIZE).map((r) => ({ ...r, files: Number(r.files ?? 0) }) as RequestRow),
-    hasNext: rows.length > PAGE_SIZE,
-  };
 }
 
 export async function requestDetail(ctx: Ctx, id: number) {

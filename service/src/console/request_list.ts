@@ -3,6 +3,7 @@ import type { Ctx } from '../context.ts';
 import type { ReportStatus } from '../db/schema.ts';
 import { isReportStatus, PAGE_SIZE } from './queries.ts';
 import { directMatch, foldPending, searchCondition } from './search.ts';
+import { awaitingReply } from '../conversation/console.ts';
 
 // The list of requests as the team reads it: filters that combine (search, status, "Da
 // rispondere", dealer, date range, assignee), two orders each both ways, the total and the
@@ -129,7 +130,7 @@ async function conditions(ctx: Ctx, f: ListFilter, n: Narrowing): Promise<Expres
   if (f.q !== '') out.push(await search(ctx, f.q));
   if (f.status) out.push(sql<SqlBool>`reports.status = ${f.status}`);
   // Kept on the request's row by the conversation: the latest message is the dealer's, and it is not closed.
-  if (f.awaiting) out.push(sql<SqlBool>`reports.awaiting_reply = 1`);
+  if (f.awaiting) out.push(awaitingReply());
   if (f.dealer !== null) out.push(sql<SqlBool>`reports.user_id = ${f.dealer}`);
   if (f.from) out.push(sql<SqlBool>`reports.created_at >= ${dayStart(f.from, n.timeZone)}`);
   if (f.to) out.push(sql<SqlBool>`reports.created_at < ${dayStart(nextDay(f.to), n.timeZone)}`);

@@ -1,15 +1,6 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
 import type { MessageAuthor } from '../db/schema.ts';
 
-/** What the console's list reads of each request's conversation, from the request's own row. */
-export const ACTIVITY_COLUMNS = ['reports.last_activity_at', 'reports.last_activity_by', 'reports.awaiting_reply'] as const;
-
-export interface ActivityColumns {
-  last_activity_at: number | null;
-  last_activity_by: MessageAuthor;
-  awaiting_reply: number;
-}
-
 /** The list's condition "Da rispondere": not closed, and the latest message is the dealer's (kept on the row, indexed). */
 export function awaitingReply(): Expression<SqlBool> {
   return sql<SqlBool>`reports.awaiting_reply = 1`;
