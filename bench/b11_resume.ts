@@ -7,8 +7,8 @@ import path from 'node:path';
 
 import { startCuttingProxy } from 'testkit';
 
-import { benchPageScript, byTestId, launch, phoneContext, pressUntilVisible } from './lib/browser.ts';
-import { REPORT_FIELDS, writeRandomFile } from './lib/multipart.ts';
+import { filledRequestForm, launch, phoneContext, pressUntilVisible } from './lib/browser.ts';
+import { writeRandomFile } from './lib/multipart.ts';
 import { emptyFolder, scratch, signedInDealers, startService, WEB_BUILD } from './lib/stack.ts';
 import { mb, median, ms, type Row } from './lib/stats.ts';
 
@@ -33,18 +33,7 @@ export async function run(): Promise<Row> {
       const proxy = await startCuttingProxy({ target: { host: target.hostname, port: Number(target.port) } });
       const context = await phoneContext(browser);
       try {
-        await context.addInitScript((value) => window.localStorage.setItem('user', value), stored);
-        await context.addInitScript(benchPageScript());
-        const page = await context.newPage();
-        await page.goto(proxy.url);
-        await byTestId(page, 'home-new-request').click({ timeout: 30_000 });
-        await byTestId(page, 'request-model').fill(REPORT_FIELDS.machine_model);
-        await byTestId(page, 'request-serial').fill(REPORT_FIELDS.licence_serial_number);
-        await byTestId(page, 'request-note').fill(REPORT_FIELDS.note);
-        await byTestId(page, 'request-attach').click();
-        const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byTestId(page, 'sheet-gallery').click()]);
-        await chooser.setFiles(attachment);
-        await byTestId(page, 'attachment-card-0').waitFor({ state: 'visible' });
+        const page = await filledRequestForm(context, proxy.url, stored, attachment);
         const start = proxy.bytesFromClient;
         proxy.cutAt(...cuts.map((share) => start + share * SIZE));
         const time = await pressUntilVisible(page, 'request-send', ['request-complete'], 300_000);

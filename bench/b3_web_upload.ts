@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import type { BrowserContext, Page, Response } from 'playwright-core';
 
-import { benchPageScript, byTestId, launch, phoneContext, pressUntilVisible } from './lib/browser.ts';
+import { filledRequestForm, launch, phoneContext, pressUntilVisible } from './lib/browser.ts';
 import { curlPost } from './lib/curl.ts';
 import { processTree, pssBytes, runs, sampleTrees, type TreePeaks } from './lib/memory.ts';
 import { multipartShape, REPORT_FIELDS, writeJoined, writeRandomFile } from './lib/multipart.ts';
@@ -151,19 +151,7 @@ export async function run(): Promise<Row> {
     const fromTheApp = async () => {
       const context = await phoneContext(browser);
       try {
-        await context.addInitScript((value) => window.localStorage.setItem('user', value), stored);
-        await context.addInitScript(benchPageScript());
-        const page = await context.newPage();
-        await page.goto(stack.baseUrl);
-        await byTestId(page, 'home-new-request').click({ timeout: 30_000 });
-        await byTestId(page, 'request-model').fill(REPORT_FIELDS.machine_model);
-        await byTestId(page, 'request-serial').fill(REPORT_FIELDS.licence_serial_number);
-        await byTestId(page, 'request-customer').fill(REPORT_FIELDS.end_customer);
-        await byTestId(page, 'request-note').fill(REPORT_FIELDS.note);
-        await byTestId(page, 'request-attach').click();
-        const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byTestId(page, 'sheet-gallery').click()]);
-        await chooser.setFiles(attachment);
-        await byTestId(page, 'attachment-card-0').waitFor({ state: 'visible' });
+        const page = await filledRequestForm(context, stack.baseUrl, stored, attachment);
 
         const r = await watchMemory(context, page, () => pressUntilVisible(page, 'request-send', ['request-complete'], 120_000));
         return { time: r.value, growth: r.growth, toEnd: r.growthToEnd, before: r.before, most: r.most, mostToEnd: r.mostToEnd };

@@ -2,7 +2,7 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { BASE_ARGS, chromiumPath, onTop, VIEWPORT } from '../../e2e/support/browser.ts';
-
+import { REPORT_FIELDS } from './multipart.ts';
 
 export async function launch(args: string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...BASE_ARGS, ...args] });
@@ -110,4 +110,26 @@ export async function pressUntilVisible(page: Page, testId: string, until: strin
 
 export async function maxCount(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as BenchWindow).__benchMaxCount);
+}
+
+/**
+ * A signed-in dealer's new-request form at `url`, filled with the benchmarks' texts and one
+ * attachment picked through the gallery sheet, ready for "INVIA": the page, in a context whose
+ * stored session is `session` and which carries the benchmarks' page script.
+ */
+export async function filledRequestForm(context: BrowserContext, url: string, session: string, attachment: string): Promise<Page> {
+  await context.addInitScript((value) => window.localStorage.setItem('user', value), session);
+  await context.addInitScript(benchPageScript());
+  const page = await context.newPage();
+  await page.goto(url);
+  await byTestId(page, 'home-new-request').click({ timeout: 30_000 });
+  await byTestId(page, 'request-model').fill(REPORT_FIELDS.machine_model);
+  await byTestId(page, 'request-serial').fill(REPORT_FIELDS.licence_serial_number);
+  await byTestId(page, 'request-customer').fill(REPORT_FIELDS.end_customer);
+  await byTestId(page, 'request-note').fill(REPORT_FIELDS.note);
+  await byTestId(page, 'request-attach').click();
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byTestId(page, 'sheet-gallery').click()]);
+  await chooser.setFiles(attachment);
+  await byTestId(page, 'attachment-card-0').waitFor({ state: 'visible' });
+  return page;
 }
