@@ -1,3 +1,4 @@
-import { main } from './src/main';
+/* eslint-disable @typescript-eslint/no-require-imports -- the application's code is required once the first screen is painted */
+import { afterFirstPaint } from './src/platform/first_paint';
 
-main();
+afterFirstPaint(() => (require('./src/main') as typeof import('./src/main')).main());

@@ -8,7 +8,8 @@
 //   root (the same rule as the start-up hints: a stored table with a user in it), holds the
 //   root's text until the fonts it uses are there (so that no text moves when they arrive), and
 //   keeps the first press on a control until the bundle has taken the screen over
-//   (src/platform/app_root.web.ts carries it out then).
+//   (src/platform/app_root.web.ts carries it out then); it also tells when the screen has been
+//   painted, which the bundle waits for before running (src/platform/first_paint.web.ts).
 // A second run replaces what the first one wrote. Run after export, before anything that
 // fingerprints index.html.
 import { createHash } from 'node:crypto';
@@ -102,9 +103,14 @@ function pickerScript(families) {
     `var k={pressed:null,stop:function(){d.removeEventListener('click',c,true)}};` +
     `function c(e){var x=e.target&&e.target.closest&&e.target.closest('[role="button"],[role="link"],[role="tab"],a[href],button');if(x&&r.contains(x)&&!k.pressed)k.pressed=x}` +
     `d.addEventListener('click',c,true);window.__firstScreen=k;` +
+    // `painted(callback)`: called back once the screen has been painted (the frame after it is
+    // shown; at once in a hidden page, which paints nothing), for the bundle to run after it.
+    `var w=[],p=0;k.painted=function(g){p?g():w.push(g)};` +
+    `function q(){if(p)return;p=1;for(var i=0;i<w.length;i++)w[i]()}` +
+    `function u(){if(d.visibilityState==='hidden')q();else requestAnimationFrame(function(){setTimeout(q,0)})}` +
     `var f=${JSON.stringify(families)},h=d.fonts;if(h&&h.load&&f.length){r.style.visibility='hidden';` +
-    `var v=function(){r.style.visibility=''};setTimeout(v,${FONT_WAIT_MS});` +
-    `Promise.all(f.map(function(x){return h.load('16px "'+x+'"')})).then(v,v)}})()`;
+    `var o=0,v=function(){if(o)return;o=1;r.style.visibility='';u()};setTimeout(v,${FONT_WAIT_MS});` +
+    `Promise.all(f.map(function(x){return h.load('16px "'+x+'"')})).then(v,v)}else u()})()`;
 }
 
 const sha256 = (text) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
