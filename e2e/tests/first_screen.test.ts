@@ -197,8 +197,20 @@ for (const c of CASES) {
         await onTop(page, c.press).click();
         await page.waitForTimeout(200);
         assert.equal(await onTop(page, c.opens).count(), 0, 'the press acted before the screen was live');
+        // Where the page opened stands in the first frame it is laid out: the dealer has waited
+        // already, so it appears in place instead of sliding in.
+        await page.evaluate((id) => {
+          const w = window as unknown as { __openedAt?: number };
+          const look = () => {
+            const box = document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect();
+            if (box && box.width > 0) w.__openedAt = box.left;
+            else requestAnimationFrame(look);
+          };
+          requestAnimationFrame(look);
+        }, c.opens);
         release();
         await visible(page, c.opens, 30_000);
+        assert.equal(await page.evaluate(() => (window as unknown as { __openedAt?: number }).__openedAt), 0, 'the page opened by the early press slid in');
         // Once only: one page opened.
         await page.waitForTimeout(500);
         assert.equal(await page.locator(`[data-testid="${c.opens}"]`).count(), 1);

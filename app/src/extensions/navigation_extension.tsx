@@ -14,6 +14,7 @@ import { createContext, useContext, useEffect, useRef, useState, type ReactEleme
 import { Platform, StyleSheet, View } from 'react-native';
 
 import type { NavigationKey } from '@/modules/main/cubits/main/main_state';
+import { carryingOutEarlyPress } from '@/platform/app_root';
 import { useBackKey, useBackSteps } from '@/platform/back_key';
 import { useCovered } from '@/platform/modal_focus';
 
@@ -53,8 +54,10 @@ function pageRoute(id: string) {
 
 type Dispatcher = { dispatch: ScreenNavigation['dispatch'] };
 
-function push<T>(target: Dispatcher, element: ReactElement, instant = false): Promise<T | undefined> {
+function push<T>(target: Dispatcher, element: ReactElement, asked = false): Promise<T | undefined> {
   const { id, result } = register<T>(element);
+  // A page asked for before the application was live does not slide in after the wait.
+  const instant = asked || carryingOutEarlyPress();
   target.dispatch(StackActions.push(PAGE_ROUTE, (instant ? { id, instant } : { id }) satisfies PageParams));
   return result;
 }

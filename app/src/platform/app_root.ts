@@ -14,5 +14,10 @@ export function showRoot(root: ComponentType, _takeOver: boolean): void {
   registerRootComponent(root);
 }
 
+/** Phones keep no press from before the first screen: none is ever carried out later. */
+export function carryingOutEarlyPress(): boolean {
+  return false;
+}
+
 /** The first screen is live. */
 export function rootLive(): void {}

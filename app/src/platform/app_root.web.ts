@@ -53,6 +53,17 @@ export function showRoot(root: ComponentType, takeOver: boolean): void {
   AppRegistry.runApplication('main', { rootTag, hydrate: takeOver });
 }
 
+// True while the press kept from the drawn screen is being carried out.
+let carryingOut = false;
+
+/**
+ * Whether the press being handled is the one kept from the drawn screen: the page it opens
+ * appears at once instead of sliding in, since the dealer has been waiting for it already.
+ */
+export function carryingOutEarlyPress(): boolean {
+  return carryingOut;
+}
+
 /** The first screen is live: the press made on the drawn screen before is carried out now, once. */
 export function rootLive(): void {
   const rootTag = rootElement();
@@ -62,5 +73,11 @@ export function rootLive(): void {
   const pressed = early?.pressed ?? null;
   if (early) early.pressed = null;
   // Carried out as the browser would have: a click on the same element, now the application's.
-  if (pressed?.isConnected && rootTag.contains(pressed)) pressed.click();
+  if (!pressed?.isConnected || !rootTag.contains(pressed)) return;
+  carryingOut = true;
+  try {
+    pressed.click();
+  } finally {
+    carryingOut = false;
+  }
 }
