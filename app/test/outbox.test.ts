@@ -117,6 +117,50 @@ describe('outbox', () => {
     expect(next.state.items).toEqual([]);
   });
 
+  it('sent while the device writes its copy: named to the service only once kept; a refused copy stops the sending', async () => {
+    const store = memoryStore();
+    let keep!: () => void;
+    let refuse!: (failure: Error) => void;
+    const add = store.add;
+    store.add = (entry) => new Promise((resolve, reject) => {
+      keep = () => resolve(add(entry));
+      refuse = reject;
+    });
+    const cubit = new OutboxCubit(store);
+    await cubit.setDealer(1);
+    const { OutboxUnavailableError } = jest.requireActual('@/platform/outbox_types');
+
+    // The file goes up at once; the request waits for the copy, and progress is written after it.
+    const started = cubit.keepAndSend(FIELDS, [{ name: 'a.jpg', source: blob(30) }]);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(mockUploads.calls.map((c) => c.name)).toEqual(['a.jpg']);
+    expect(sendNamed).not.toHaveBeenCalled();
+    expect(store.entries).toEqual([]);
+    keep();
+    await started.kept;
+    expect(await started.sent).toEqual({ kind: 'sent', id: 5 });
+    expect(sendNamed).toHaveBeenCalledWith(expect.objectContaining({ client_key: started.key }));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(store.entries).toEqual([]);
+
+    // The device refuses: the sending stops before the request, nothing stays anywhere.
+    sendNamed.mockClear();
+    let finish!: (url: string) => void;
+    mockUploads.next = (call) => new Promise((resolve) => {
+      call.onUrl?.('http://s/api/uploads/' + '4'.repeat(32));
+      finish = resolve;
+    });
+    const refused = cubit.keepAndSend(FIELDS, [{ name: 'b.mp4', source: blob(70) }]);
+    await jest.advanceTimersByTimeAsync(0);
+    refuse(new OutboxUnavailableError('quota'));
+    await expect(refused.kept).rejects.toBeInstanceOf(OutboxUnavailableError);
+    finish('http://s/api/uploads/' + '4'.repeat(32));
+    expect(await refused.sent).toEqual({ kind: 'waiting' });
+    expect(sendNamed).not.toHaveBeenCalled();
+    expect(cubit.state.items).toEqual([]);
+    expect(store.entries).toEqual([]);
+  });
+
   it('refused by the service: kept, not tried again by itself in this session', async () => {
     const cubit = new OutboxCubit(memoryStore());
     await cubit.setDealer(1);

@@ -5,6 +5,15 @@ import { UnreadableAttachmentError } from './upload_types';
 
 export { CHUNK_SIZE, ConnectionLostError, UploadCancelledError, UploadRefusedError } from './resumable_upload_core';
 
+/**
+ * The web sends each file in one PATCH. A slice of a Blob is only a reference to the file on
+ * disk, which the browser streams as it sends: a larger piece costs the page no memory, while
+ * every further PATCH costs a round trip and the service's checks (25 of them were a fifth of a
+ * 200 MB upload's time on loopback). A cut loses nothing more for it: the service keeps every
+ * byte that reached it, and the next attempt goes on from its offset.
+ */
+const WEB_CHUNK_SIZE = Number.POSITIVE_INFINITY;
+
 export function sizeOf(source: ResumableSource): number | null {
   return 'blob' in source ? source.blob.size : null;
 }
@@ -17,5 +26,5 @@ function onOnline(wake: () => void): () => void {
 
 export function uploadResumable(source: ResumableSource, size: number, target: ResumableTarget, callbacks: ResumableCallbacks): Promise<string> {
   if (!('blob' in source)) throw new UnreadableAttachmentError(target.name);
-  return sendResumable(source.blob, size, target, { onReconnect: onOnline, ...callbacks });
+  return sendResumable(source.blob, size, target, { onReconnect: onOnline, ...callbacks }, { chunkSize: WEB_CHUNK_SIZE });
 }

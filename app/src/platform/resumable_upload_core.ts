@@ -4,8 +4,8 @@
 import { Upload, type DetailedError, type UploadOptions } from 'tus-js-client';
 
 /**
- * Bytes per PATCH, the same on phones and on the web. 8 MiB: a phone holds one chunk read
- * from its file (and the HTTP stack's copy of it) at a time, a few chunks' worth of memory
+ * Bytes per PATCH on phones (the web sends a file in one: resumable_upload.web.ts). 8 MiB: a
+ * phone holds one chunk read from its file (and the HTTP stack's copy of it) at a time, a few chunks' worth of memory
  * whatever the video's size; a chunk costs one round trip, under 1 % of its sending time on
  * a mobile link; and the service keeps every byte that reached it, so a cut loses at most the
  * bytes in flight, never more than one chunk.

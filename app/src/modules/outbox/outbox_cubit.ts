@@ -76,6 +76,8 @@ export class OutboxCubit extends Cubit<OutboxState> {
   private readonly progress = new Map<string, number>();
   private readonly sending = new Map<string, Promise<SendResult>>();
   private readonly cancels = new Map<string, () => void>();
+  /** The device's writing of a request kept by keepAndSend, until it is done. */
+  private readonly keeping = new Map<string, Promise<OutboxEntry>>();
   /** Refused by the service in this session: not tried again until the next start. */
   private readonly refused = new Set<string>();
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -110,19 +112,56 @@ export class OutboxCubit extends Cubit<OutboxState> {
     this.sendAll();
   }
 
-  /** Keeps a request before its first sending; throws OutboxUnavailableError when the device refuses. */
-  async keep(fields: Record<string, string>, files: KeptFile[]): Promise<OutboxEntry> {
+  /** A new entry, its files still where they were picked; throws OutboxUnavailableError for a file it cannot read. */
+  private draftOf(fields: Record<string, string>, files: KeptFile[]): OutboxEntry {
     const dealerId = this.state.dealerId;
     if (dealerId === null) throw new OutboxUnavailableError('nobody signed in');
     const sized = files.map((file) => {
       const size = sizeOf(file.source);
       if (size === null) throw new OutboxUnavailableError(`unreadable: ${file.name}`);
-      return { ...file, size };
+      return { name: file.name, size, source: file.source, uploadUrl: null, done: false };
     });
-    const entry = await this.store.add({ key: keyOfDevice(), dealerId, createdAt: Date.now(), fields, files: sized });
+    return { key: keyOfDevice(), dealerId, createdAt: Date.now(), fields, files: sized };
+  }
+
+  /** Keeps a request before its first sending; throws OutboxUnavailableError when the device refuses. */
+  async keep(fields: Record<string, string>, files: KeptFile[]): Promise<OutboxEntry> {
+    const entry = await this.store.add(this.draftOf(fields, files));
     this.entries = [...this.entries, entry];
     this.publish();
     return entry;
+  }
+
+  /**
+   * Keeps a new request and sends it at once: its files start going up from where they were
+   * picked while the device writes its copy, and the request is named to the service only once
+   * that copy is kept. Throws OutboxUnavailableError for a file it cannot read; `kept` rejects
+   * with it when the device refuses to keep the request, and the sending then stops and the
+   * request leaves the outbox (the caller sends it another way).
+   */
+  keepAndSend(fields: Record<string, string>, files: KeptFile[], watch: SendWatch = {}): { key: string; kept: Promise<void>; sent: Promise<SendResult> } {
+    const entry = this.draftOf(fields, files);
+    const kept = this.store.add(entry).then((stored) => {
+      // Phones keep a copy of each file: every later attempt reads that one.
+      entry.files.forEach((file, i) => { file.source = stored.files[i]?.source ?? file.source; });
+      return entry;
+    });
+    this.keeping.set(entry.key, kept);
+    const settled = kept.then(() => undefined, (failure: unknown) => {
+      this.cancels.get(entry.key)?.();
+      this.entries = this.entries.filter((e) => e !== entry);
+      this.publish();
+      throw failure;
+    }).finally(() => this.keeping.delete(entry.key));
+    this.entries = [...this.entries, entry];
+    this.publish();
+    return { key: entry.key, kept: settled, sent: this.send(entry.key, watch) };
+  }
+
+  /** Settles once the device holds the entry (at once for one read from the device); false when it refused it. */
+  private async isKept(key: string): Promise<boolean> {
+    const keeping = this.keeping.get(key);
+    return keeping ? keeping.then(() => true, () => false) : true;
   }
 
   /** Sends every waiting request not being sent already; each one sent is told once. */
@@ -158,8 +197,10 @@ export class OutboxCubit extends Cubit<OutboxState> {
     const total = entry.files.reduce((sum, f) => sum + f.size, 0);
     const show = (held: number) => {
       const fraction = total > 0 ? held / total : 1;
+      const shown = this.progress.get(entry.key);
       this.progress.set(entry.key, fraction);
-      this.publish();
+      // The archive shows whole percents: drawn again only when the shown one changes.
+      if (shown === undefined || Math.round(shown * 100) !== Math.round(fraction * 100)) this.publish();
       watch.onProgress?.(fraction);
     };
     let before = entry.files.filter((f) => f.done).reduce((sum, f) => sum + f.size, 0);
@@ -175,7 +216,7 @@ export class OutboxCubit extends Cubit<OutboxState> {
         }, {
           onUrl: (address) => {
             file.uploadUrl = address;
-            void this.store.update(entry).catch(() => undefined);
+            this.record(entry);
           },
           onProgress: (bytes) => show(before + bytes),
           onConnectionLost: () => watch.onConnectionLost?.(),
@@ -184,13 +225,15 @@ export class OutboxCubit extends Cubit<OutboxState> {
         file.uploadUrl = url;
         file.done = true;
         before += file.size;
-        await this.store.update(entry);
+        this.record(entry);
       }
     } catch (failure) {
       if (failure instanceof UploadRefusedError) return this.refuse(entry, failure.message);
       if (!(failure instanceof ConnectionLostError) && !(failure instanceof UploadCancelledError)) log(`outbox upload failed: ${String(failure)}`);
       return { kind: 'waiting' };
     }
+    // The service gets the request only once the device holds it.
+    if (!(await this.isKept(entry.key)) || !this.entries.includes(entry)) return { kind: 'waiting' };
     const outcome: Outcome<{ id: number | null }> = await Operations.sendNamedReport.call({
       machine_model: entry.fields.machine_model ?? '',
       licence_serial_number: entry.fields.licence_serial_number ?? '',
@@ -204,8 +247,22 @@ export class OutboxCubit extends Cubit<OutboxState> {
       if (outcome.message === UNREACHABLE_MESSAGE || outcome.message === '') return { kind: 'waiting' };
       return this.refuse(entry, outcome.message);
     }
-    await this.forget(entry.key);
+    // Gone from the outbox at once; its removal from the device is not the dealer's wait (a
+    // removal that a stop cut short only sends it again, and the service answers its key with
+    // the request it holds).
+    void this.forget(entry.key);
     return { kind: 'sent', id: outcome.id };
+  }
+
+  /**
+   * Writes how far an entry has got, behind the sending rather than in its way: the writes of the
+   * store run in the order asked, so a removal asked later still comes after. A write that fails
+   * costs only a question to the service at the next attempt.
+   */
+  private record(entry: OutboxEntry): void {
+    void this.isKept(entry.key)
+      .then((kept) => (kept && this.entries.includes(entry) ? this.store.update(entry) : undefined))
+      .catch((failure: unknown) => log(`outbox update failed: ${String(failure)}`));
   }
 
   private refuse(entry: OutboxEntry, message: string): SendResult {
@@ -219,6 +276,8 @@ export class OutboxCubit extends Cubit<OutboxState> {
     if (!entry) return;
     this.entries = this.entries.filter((e) => e !== entry);
     this.publish();
+    // Removed from the device after its writing, never before (it would come back).
+    if (!(await this.isKept(key))) return;
     await this.store.remove(entry.dealerId, key).catch((failure: unknown) => log(`outbox removal failed: ${String(failure)}`));
   }
 

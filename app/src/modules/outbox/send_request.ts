@@ -27,17 +27,29 @@ async function plain(direct: () => Promise<Outcome>): Promise<RequestOutcome> {
 }
 
 /**
- * Sends a new request through the outbox: kept on the device first, then its files go up one
- * by one (resumable) and the request names them. The overlay shows one progress over all the
+ * Sends a new request through the outbox: kept on the device while its files start going up
+ * one by one (resumable), then the request names them. The overlay shows one progress over all the
  * files; a lost connection shows its line and the sending goes on by itself. If the device
  * cannot keep the request, the dealer is told and `direct` (the plain send) runs instead.
  */
 export async function sendRequest(fields: Record<string, string>, files: KeptFile[], loading: Loading, direct: () => Promise<Outcome>): Promise<RequestOutcome> {
   // No outbox bound to a dealer (nobody signed in yet at start-up): the plain send.
   if (outbox.state.dealerId === null) return plain(direct);
-  let key: string;
+  let sending: ReturnType<typeof outbox.keepAndSend>;
   try {
-    key = (await outbox.keep(fields, files)).key;
+    if (isOffline()) {
+      await outbox.keep(fields, files);
+      return { ok: true, queued: true };
+    }
+    if (files.length > 0) loading.setProgress(0);
+    sending = outbox.keepAndSend(fields, files, {
+      onProgress: (fraction) => {
+        loading.setMessage(null);
+        if (files.length > 0) loading.setProgress(fraction);
+      },
+      onConnectionLost: () => loading.setMessage(CONNECTION_LOST_MESSAGE),
+    });
+    await sending.kept;
   } catch (failure) {
     if (!(failure instanceof OutboxUnavailableError)) throw failure;
     log(String(failure));
@@ -46,15 +58,8 @@ export async function sendRequest(fields: Record<string, string>, files: KeptFil
     loading.showLoading();
     return plain(direct);
   }
-  if (isOffline()) return { ok: true, queued: true };
-  if (files.length > 0) loading.setProgress(0);
-  const result = await outbox.send(key, {
-    onProgress: (fraction) => {
-      loading.setMessage(null);
-      if (files.length > 0) loading.setProgress(fraction);
-    },
-    onConnectionLost: () => loading.setMessage(CONNECTION_LOST_MESSAGE),
-  });
+  const { key } = sending;
+  const result = await sending.sent;
   if (result.kind === 'sent') return { ok: true, queued: false };
   if (result.kind === 'waiting') return { ok: true, queued: true };
   // Refused by the service: the form is still open to change it; nothing stays in the outbox.
