@@ -5,6 +5,7 @@ import { conversationMigration } from '../conversation/migration.ts';
 import { consoleTeamMigration } from '../console/team_migration.ts';
 import { resumableUploadsMigration } from '../uploads/migration.ts';
 import { searchFoldedMigration } from '../console/search.ts';
+import { countsAtCommitMigration } from './counts_at_commit.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -204,6 +205,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0008_resumable_uploads': resumableUploadsMigration(),
     '0006_conversation': conversationMigration(dialect),
     '0009_push': pushMigration(dialect),
+    '0010_report_counts_at_commit': countsAtCommitMigration(dialect),
   };
 }
 
