@@ -42,8 +42,12 @@ export async function startCuttingProxy(options: CuttingProxyOptions): Promise<C
   let cutCount = 0;
   let offline = false;
   let stalledUntil = 0;
+  // From the moment a cut is decided until it is made, nothing more goes through: a link that
+  // drops never delivers later bytes after a gap.
+  let cutting = false;
 
   const cutAll = () => {
+    cutting = false;
     if (open.size > 0) cutCount++;
     for (const pair of open) {
       pair.client.destroy();
@@ -75,12 +79,14 @@ export async function startCuttingProxy(options: CuttingProxyOptions): Promise<C
       }
     });
     const forward = (chunk: Buffer) => {
+      if (cutting) return;
       // The part up to the next cut goes through; the connections then end.
       const nextCut = cuts[0];
       if (nextCut !== undefined && fromClient + chunk.length >= nextCut) {
         const keep = Math.max(0, nextCut - fromClient);
         cuts.shift();
         fromClient += keep;
+        cutting = true;
         upstream.write(chunk.subarray(0, keep), () => cutAll());
         return;
       }

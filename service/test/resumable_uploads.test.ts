@@ -38,6 +38,15 @@ function upload(data: Buffer, options: { endpoint?: string; chunkSize?: number; 
 
 const idOf = (url: string) => url.slice(url.lastIndexOf('/') + 1);
 
+/** The upload's file holds exactly `data` (told by the first byte that differs: a diff of megabytes would not fit in memory). */
+function assertStored(url: string, data: Buffer): void {
+  const stored = fs.readFileSync(path.join(uploadsDir(), idOf(url)));
+  if (stored.equals(data)) return;
+  let at = 0;
+  while (at < Math.min(stored.length, data.length) && stored[at] === data[at]) at++;
+  assert.fail(`the stored file (${stored.length} bytes) differs from the sent one (${data.length} bytes) from byte ${at}`);
+}
+
 /** One protocol request by hand. */
 function call(method: string, url: string, headers: Record<string, string> = {}, body?: Buffer, bearer: string | null = token): Promise<Response> {
   const h: Record<string, string> = { 'tus-resumable': '1.0.0', ...headers };
@@ -58,7 +67,7 @@ describe('the protocol', () => {
   test('an upload by the JavaScript client arrives whole, in chunks, as the dealer\'s', async () => {
     const data = crypto.randomBytes(3 * 1024 * 1024 + 17);
     const url = await upload(data, { chunkSize: 1024 * 1024 });
-    assert.deepEqual(fs.readFileSync(path.join(uploadsDir(), idOf(url))), data);
+    assertStored(url, data);
     const head = await call('HEAD', url);
     assert.equal(head.status, 200);
     assert.equal(head.headers.get('upload-offset'), String(data.length));
@@ -84,7 +93,7 @@ describe('the protocol', () => {
       up.start();
     });
     void resumed;
-    assert.deepEqual(fs.readFileSync(path.join(uploadsDir(), idOf(url))), data);
+    assertStored(url, data);
   });
 
   test('refusals before any byte: no token, another dealer, no declared length, too large', async () => {
@@ -205,7 +214,7 @@ test('through a proxy that cuts twice, 50 MB arrives byte for byte with little s
   try {
     const url = await upload(data, { endpoint: proxy.url, chunkSize: chunk, retryDelays: [0, 100, 300] });
     assert.equal(proxy.cuts, 2);
-    assert.deepEqual(fs.readFileSync(path.join(uploadsDir(), idOf(url))), data);
+    assertStored(url, data);
     assert.ok(proxy.bytesFromClient < 1.1 * size + 2 * chunk, `sent ${proxy.bytesFromClient} for ${size}`);
   } finally {
     await proxy.close();

@@ -1,5 +1,8 @@
+import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { KvStore, Server, ServerOptions, Upload } from '@tus/server';
@@ -14,6 +17,13 @@ import { UPLOAD_LIFETIME_MS, UploadUpkeep, uploadsDir } from './upkeep.ts';
 export const UPLOADS_PATH = '/api/uploads';
 
 const UPLOAD_ID = /^[0-9a-f]{32}$/;
+
+/**
+ * What a PATCH's file stream gathers before it writes, as the multipart path does: the store's
+ * default 16 KiB wrote each piece from the socket on its own, and a PATCH took twice the time
+ * of the same bytes sent as a multipart request.
+ */
+const WRITE_BUFFER = 1024 * 1024;
 
 /** The request as the protocol server's hooks get it. */
 type ServerRequest = Parameters<NonNullable<ServerOptions['onUploadCreate']>>[0];
@@ -76,12 +86,27 @@ function declaredLength(header: string | string[] | undefined): number | null {
 
 // The protocol's libraries are loaded with the first upload, not while the process waits for one.
 async function createTusServer(ctx: Ctx): Promise<Server> {
-  const [{ Server, Upload }, { FileStore }] = await Promise.all([import('@tus/server'), import('@tus/file-store')]);
+  const [{ Server, Upload, ERRORS }, { FileStore }] = await Promise.all([import('@tus/server'), import('@tus/file-store')]);
   const { config, db } = ctx;
+
+  /** The protocol's file store, writing a PATCH's bytes through a larger buffer. */
+  class UploadFiles extends FileStore {
+    override async write(readable: Readable, id: string, offset: number): Promise<number> {
+      if (!UPLOAD_ID.test(id)) throw ERRORS.FILE_NOT_FOUND;
+      const file = fs.createWriteStream(uploadFile(config.dataDir, id), { flags: 'r+', start: offset, highWaterMark: WRITE_BUFFER });
+      try {
+        await pipeline(readable, file);
+      } catch {
+        throw ERRORS.FILE_WRITE_ERROR;
+      }
+      return offset + file.bytesWritten;
+    }
+  }
+
   const corsOrigins = config.corsOrigins;
   return new Server({
     path: UPLOADS_PATH,
-    datastore: new FileStore({
+    datastore: new UploadFiles({
       directory: uploadsDir(config.dataDir),
       configstore: new UploadRecords(db, Upload),
       expirationPeriodInMilliseconds: UPLOAD_LIFETIME_MS,
