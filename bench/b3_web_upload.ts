@@ -296,7 +296,7 @@ export async function run(): Promise<Row> {
         `the process that grew most in each upload: application ${most.join(', ')}; bare page ${floorMost.join(', ')}`,
         `not judged: the application's growth until its thank-you screen was drawn (the next screen, not the upload) ${toEnd.map((v) => mb(v)).join(', ')}; the process that grew most ${mostToEnd.join(', ')}`,
         `the service stored the whole attachment after every upload (checked by size)`,
-        'the application sends through the resumable path: the file goes up through /api/uploads in 8 MiB pieces, then the request names the finished upload',
+        'the application sends through the resumable path: the file goes up through /api/uploads in one PATCH (8 MiB pieces on phones), then the request names the finished upload',
       ],
     };
   } finally {
