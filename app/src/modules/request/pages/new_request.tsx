@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { PageAppBar } from '@/components/app_bar';
 import { CButton } from '@/components/cbutton';
@@ -103,7 +103,9 @@ export function NewRequestPage() {
         return Operations.sendReport.call(reportBody(fields, files), files.length > 0 ? { onProgress: (fraction) => loading.setProgress(fraction) } : undefined);
       }),
       async ({ queued }) => {
-        if (!queued) return void NavigationExtension.navigateTo(navigation, screen('requestComplete'));
+        // On the web the thank-you screen appears at once, the sending having already taken its
+        // time under the busy overlay (as the choice of a scanned line does); phones keep the slide.
+        if (!queued) return void NavigationExtension.navigateTo(navigation, screen('requestComplete'), { instant: Platform.OS === 'web' });
         await notice('Richiesta in uscita', QUEUED_MESSAGE);
         if (isMounted()) navigation.goBack();
       },
