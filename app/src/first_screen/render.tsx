@@ -13,6 +13,13 @@ import type { FirstScreen } from '@/platform/app_root';
 import type { SessionFileLayer } from '@/platform/session_file_types';
 import { SessionStore } from '@/utils/session_store';
 
+// react-native-web draws a picture only once it has loaded it, which never happens here: every
+// picture is drawn as loaded, so that the screens show theirs from the first frame (the bundle
+// takes them over as loaded too, src/platform/app_root.web.ts).
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { ImageUriCache } = require('react-native-web/dist/modules/ImageLoader') as { ImageUriCache: { has(uri: string): boolean } };
+ImageUriCache.has = () => true;
+
 /** react-native-web's registry as its server rendering uses it. */
 interface ServerAppRegistry {
   getApplication(appKey: string, parameters?: { initialProps?: object }): { element: ReactElement; getStyleElement(props?: object): ReactElement };
@@ -50,7 +57,10 @@ async function renderScreen(expected: FirstScreen, app: StartedApp): Promise<str
   const FirstScreenRoot = () => <Root started={Promise.resolve(app)} initial={app} />;
   AppRegistry.registerComponent(appKey, () => FirstScreenRoot);
   const { element } = (AppRegistry as unknown as ServerAppRegistry).getApplication(appKey);
-  return renderToString(element);
+  // React's server rendering puts a preload link for each picture before the markup: the
+  // pictures' own elements start loading them as early, and the links would be elements of the
+  // root that the bundle does not draw.
+  return renderToString(element).replace(/<link rel="preload" as="image"[^>]*>/g, '');
 }
 
 export async function renderFirstScreens(): Promise<FirstScreens> {
