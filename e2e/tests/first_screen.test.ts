@@ -142,6 +142,8 @@ for (const c of CASES) {
         for (const id of c.controls) await visible(page, id);
         assert.equal(await page.getAttribute('#root', 'data-first-screen'), c.screen);
         assert.equal(await page.locator('#root[data-live]').count(), 0, 'the screen is live before its bundle has run');
+        // Its pictures (the wordmark among them) are drawn with it, not only once the bundle runs.
+        assert.ok(await page.locator('#root [aria-label="ZENTAVO"] img[src]').count() > 0, 'the drawn screen shows no pictures');
         const drawnNames = await controlNames(page);
         await page.evaluate(() => {
           (window as unknown as { __drawn: Element[] }).__drawn = Array.from(document.querySelectorAll('#root *'));
