@@ -1,5 +1,6 @@
-import { Image } from 'expo-image';
 import type { ImageStyle, StyleProp } from 'react-native';
+
+import { IconPicture } from './icon_picture';
 
 /** The application's own SVG icons (assets/icons). */
 export const ICONS = {
@@ -33,17 +34,7 @@ export type IconName = keyof typeof ICONS;
  * gets an empty text alternative.
  */
 export function SvgIcon({ name, width, height, tint, style, label }: { name: IconName; width: number; height?: number; tint?: string; style?: StyleProp<ImageStyle>; label?: string }) {
-  return (
-    <Image
-      source={ICONS[name]}
-      style={[{ width, height: height ?? width }, style]}
-      tintColor={tint}
-      contentFit="contain"
-      accessible={label !== undefined}
-      accessibilityLabel={label ?? ''}
-      accessibilityIgnoresInvertColors
-    />
-  );
+  return <IconPicture source={ICONS[name]} width={width} height={height ?? width} tint={tint} style={style} label={label} />;
 }
 
 /** The component library's icon names mapped to our own drawings (no icon font is shipped). */
