@@ -121,6 +121,20 @@ const rootTree = (page: Page) =>
     walk(document.getElementById('root')!, 0);
     return lines.map((line) => line.replace(/_[rR]_[0-9a-zA-Z]*_/g, '_id_'));
   });
+/** The pictures and icons shown in the viewport: the files drawn as pictures, backgrounds or masks. */
+const shownPictures = (page: Page) =>
+  page.evaluate(() => {
+    const files = new Set<string>();
+    for (const element of Array.from(document.querySelectorAll('#root *'))) {
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || box.bottom <= 0 || box.top >= innerHeight || box.right <= 0 || box.left >= innerWidth) continue;
+      const style = getComputedStyle(element);
+      if (style.visibility === 'hidden') continue;
+      for (const value of [style.backgroundImage, style.maskImage, style.getPropertyValue('-webkit-mask-image')]) for (const match of value.matchAll(/url\("?([^")]+)"?\)/g)) files.add(new URL(match[1]!, location.href).pathname);
+      if (element instanceof HTMLImageElement && element.src) files.add(new URL(element.src).pathname);
+    }
+    return [...files].sort();
+  });
 /** The role and accessible name of every control shown (the pictures' own names come with the pictures). */
 const controlNames = async (page: Page) => {
   const names: string[] = [];
@@ -145,6 +159,7 @@ for (const c of CASES) {
         // Its pictures (the wordmark among them) are drawn with it, not only once the bundle runs.
         assert.ok(await page.locator('#root [aria-label="ZENTAVO"] img[src]').count() > 0, 'the drawn screen shows no pictures');
         const drawnNames = await controlNames(page);
+        const drawnPictures = await shownPictures(page);
         await page.evaluate(() => {
           (window as unknown as { __drawn: Element[] }).__drawn = Array.from(document.querySelectorAll('#root *'));
         });
@@ -160,6 +175,8 @@ for (const c of CASES) {
         assert.ok(kept.all > 20, `only ${kept.all} elements drawn`);
         assert.equal(kept.kept, kept.all, 'elements of the drawn screen were replaced instead of taken over');
         assert.deepEqual(await controlNames(page), drawnNames);
+        // No picture or icon shows up once the bundle has taken over: the drawn screen had them all.
+        assert.deepEqual(await shownPictures(page), drawnPictures);
         const shifts = await page.evaluate(() => (window as unknown as { __shifts: number[] }).__shifts);
         assert.ok(shifts.every((value) => value <= 0.01), `layout shifts: ${shifts.join(', ')}`);
         assert.deepEqual(problems, []);
