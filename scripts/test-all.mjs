@@ -5,7 +5,7 @@
 // failed. A failing suite does not stop the later ones, except that the browser
 // tests do not run without a fresh web build.
 //
-//   node scripts/test-all.mjs [--only=typecheck,lint,app,service,build,e2e] [--max-workers=N]
+//   node scripts/test-all.mjs [--only=typecheck,lint,app,service,bench,build,e2e] [--max-workers=N]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -125,6 +125,7 @@ const steps = [
   ['lint', () => check('lint', npm, ['run', 'lint'])],
   ['app', appTests],
   ['service', () => nodeTests('service', 'service')],
+  ['bench', () => nodeTests('bench', 'bench')],
   ['build', () => check('web build', npm, ['run', 'build:web'])],
   ['e2e', async () => {
     const build = rows.find((row) => row.name === 'web build');

@@ -54,20 +54,39 @@ export function failedRow(id: string, what: string, goal: string, error: unknown
  * One row per benchmark row out of several runs of the table: the run whose ratio is the median
  * stands for the row (its figures, its goal and whether it holds, since a goal may join a ratio and
  * a memory figure), with the range of the ratios beside it and each run's outcome in the notes.
- * A run that could not measure the row counts as the worst.
  */
 export function medianRows(runs: Row[][]): Row[] {
+  // A benchmark gives one row or several under its number, always in the same order: the k-th
+  // row of a number is the same measure in every run. A run that could not measure it (one
+  // "not measured" row for the whole benchmark) is left out of its median when another run
+  // measured it.
+  const numbered = runs.map((rows) => {
+    const seen = new Map<string, number>();
+    return rows.map((row) => {
+      const k = seen.get(row.id) ?? 0;
+      seen.set(row.id, k + 1);
+      return { key: `${row.id}#${k}`, row };
+    });
+  });
   const ids = [...new Set(runs.flat().map((r) => r.id))];
-  return ids.map((id) => {
-    const seen = runs.map((rows) => rows.find((r) => r.id === id)).filter((r): r is Row => r !== undefined);
-    const byRatio = [...seen].sort((a, b) => (Number.isFinite(a.ratio) ? a.ratio : Infinity) - (Number.isFinite(b.ratio) ? b.ratio : Infinity));
+  const keys = ids.flatMap((id) => {
+    const most = Math.max(...runs.map((rows) => rows.filter((r) => r.id === id).length));
+    return Array.from({ length: most }, (_, k) => `${id}#${k}`);
+  });
+  return keys.map((key) => {
+    const perRun = numbered.map((rows) => rows.find((e) => e.key === key)?.row);
+    const given = perRun.filter((r): r is Row => r !== undefined);
+    const measured = given.filter((r) => r.holds !== null);
+    const pool = measured.length > 0 ? measured : given;
+    const byRatio = [...pool].sort((a, b) => (Number.isFinite(a.ratio) ? a.ratio : Infinity) - (Number.isFinite(b.ratio) ? b.ratio : Infinity));
     const chosen = byRatio[Math.floor((byRatio.length - 1) / 2)]!;
-    const ratios = seen.map((r) => r.ratio).filter(Number.isFinite);
-    const outcome = seen.map((r, i) => `run ${i + 1}: ${Number.isFinite(r.ratio) ? r.ratio.toFixed(2) : 'n/a'} (${r.holds === null ? 'not measured' : r.holds ? 'holds' : 'misses'})`);
+    const ratios = pool.map((r) => r.ratio).filter(Number.isFinite);
+    const outcome = perRun.map((r, i) =>
+      `run ${i + 1}: ${r === undefined || r.holds === null ? 'not measured' : `${Number.isFinite(r.ratio) ? r.ratio.toFixed(2) : 'n/a'} (${r.holds ? 'holds' : 'misses'})`}`);
     return {
       ...chosen,
       range: ratios.length > 0 ? [Math.min(...ratios), Math.max(...ratios)] : undefined,
-      notes: [`${seen.length} runs, the median one shown: ${outcome.join(', ')}`, ...chosen.notes],
+      notes: [`${perRun.length} runs, the median one shown: ${outcome.join(', ')}`, ...chosen.notes],
     };
   });
 }
