@@ -41,11 +41,26 @@ rm -f "$DIR/pw"
 
 port_free() { ! (exec 3<>"/dev/tcp/127.0.0.1/$1") 2>/dev/null; }
 PORT=${PG_PORT:-55432}
-for _ in $(seq 1 50); do port_free "$PORT" && break; PORT=$((PORT + 1)); done
-
-"${RUN[@]}" "$PGBIN/pg_ctl" -D "$DIR/data" -l "$DIR/server.log" -w -t 60 \
-  -o "-p $PORT -k $DIR -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200" \
-  start >&2
+STARTED=
+for _ in 1 2 3 4 5; do
+  for _ in $(seq 1 50); do port_free "$PORT" && break; PORT=$((PORT + 1)); done
+  if "${RUN[@]}" "$PGBIN/pg_ctl" -D "$DIR/data" -l "$DIR/server.log" -w -t 60 \
+    -o "-p $PORT -k $DIR -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200" \
+    start >&2; then
+    STARTED=1
+    break
+  fi
+  # A port seen free may still be held (a server that just stopped, another one starting at the
+  # same moment): the next one is tried. Any other failure ends here.
+  grep -q 'could not create any TCP/IP sockets' "$DIR/server.log" 2>/dev/null || break
+  log "port $PORT could not be bound, trying the next one"
+  PORT=$((PORT + 1))
+done
+if [ -z "$STARTED" ]; then
+  log "PostgreSQL did not start; its log ($DIR/server.log) ends with:"
+  tail -5 "$DIR/server.log" >&2 || true
+  exit 1
+fi
 
 export PGPASSWORD=$PASS
 "$PGBIN/createdb" -h 127.0.0.1 -p "$PORT" -U postgres zentavo_test >&2
