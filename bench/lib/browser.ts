@@ -133,3 +133,34 @@ export async function filledRequestForm(context: BrowserContext, url: string, se
   await byTestId(page, 'attachment-card-0').waitFor({ state: 'visible' });
   return page;
 }
+
+/**
+ * Installed after `benchPageScript`: once the first-frame testIDs are laid out, clicks the
+ * pressed control in that same frame and records, in `window.__benchReady`, the page time of the
+ * first frame in which what it opens is laid out.
+ */
+export function pressAtFirstFrame(seen: string[], { press, opens }: { press: string; opens: string[] }): string {
+  return `(() => {
+    window.__benchReady = null;
+    // When the bundle has taken the screen over (the root is marked live).
+    window.__benchLive = null;
+    new MutationObserver((_, observer) => {
+      const root = document.getElementById('root');
+      if (root && root.hasAttribute('data-live')) { window.__benchLive = performance.now(); observer.disconnect(); }
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-live'] });
+    window.__benchWhenVisible(${JSON.stringify(seen)})
+      .then(() => {
+        document.querySelector('[data-testid="' + ${JSON.stringify(press)} + '"]').click();
+        return window.__benchWhenVisible(${JSON.stringify(opens)});
+      })
+      .then((t) => { window.__benchReady = t; });
+  })();`;
+}
+
+export async function readyAt(page: Page, timeoutMs = 30_000): Promise<{ ready: number; live: number }> {
+  await page.waitForFunction(() => typeof (window as unknown as { __benchReady?: number | null }).__benchReady === 'number', undefined, { timeout: timeoutMs, polling: 50 });
+  return page.evaluate(() => {
+    const w = window as unknown as { __benchReady: number; __benchLive: number | null };
+    return { ready: w.__benchReady, live: w.__benchLive ?? NaN };
+  });
+}
