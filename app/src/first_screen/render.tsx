@@ -10,15 +10,14 @@ import { AuthCubit } from '@/modules/auth/cubits/auth/auth_cubit';
 import { MainCubit } from '@/modules/main/cubits/main/main_cubit';
 import { preloadMainPage } from '@/modules/main/pages/main_page_loader';
 import type { FirstScreen } from '@/platform/app_root';
+import { pictureCache } from '@/platform/picture_cache';
 import type { SessionFileLayer } from '@/platform/session_file_types';
 import { SessionStore } from '@/utils/session_store';
 
 // react-native-web draws a picture only once it has loaded it, which never happens here: every
 // picture is drawn as loaded, so that the screens show theirs from the first frame (the bundle
 // takes them over as loaded too, src/platform/app_root.web.ts).
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { ImageUriCache } = require('react-native-web/dist/modules/ImageLoader') as { ImageUriCache: { has(uri: string): boolean } };
-ImageUriCache.has = () => true;
+pictureCache.drawAllAsLoaded();
 
 /** react-native-web's registry as its server rendering uses it. */
 interface ServerAppRegistry {

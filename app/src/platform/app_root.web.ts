@@ -8,14 +8,7 @@ import type { ComponentType } from 'react';
 import { AppRegistry } from 'react-native';
 
 import type { FirstScreen } from './app_root';
-
-// react-native-web's record of the pictures it has loaded; a picture recorded there is drawn at
-// once, without waiting for its own load. (Its module has no typings of its own.)
-interface PictureRecord {
-  add(uri: string): void;
-}
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { ImageUriCache } = require('react-native-web/dist/modules/ImageLoader') as { ImageUriCache: PictureRecord };
+import { pictureCache } from './picture_cache';
 
 export type { FirstScreen } from './app_root';
 
@@ -59,7 +52,7 @@ export function showRoot(root: ComponentType, takeOver: boolean): void {
   }
   // The drawn screen shows its pictures from the start (drawn as loaded at build time): so does
   // the bundle's first drawing of it, which would otherwise hide them until they load again.
-  if (takeOver) for (const picture of Array.from(rootTag.querySelectorAll('img[src]'))) ImageUriCache.add(picture.getAttribute('src')!);
+  if (takeOver) for (const picture of Array.from(rootTag.querySelectorAll('img[src]'))) pictureCache.markLoaded(picture.getAttribute('src')!);
   AppRegistry.registerComponent('main', () => root);
   AppRegistry.runApplication('main', { rootTag, hydrate: takeOver });
 }
