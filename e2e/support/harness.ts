@@ -32,6 +32,8 @@ export interface Stack {
   admin(args: string[]): string;
   /** The messages in the outbox, oldest first. */
   outbox(): Mail[];
+  /** The latest mail matching, once it is in the outbox (mails may leave after the answer); undefined after 10 s. */
+  mailWhen(match: (mail: Mail) => boolean): Promise<Mail | undefined>;
   stop(): Promise<void>;
 }
 
@@ -46,6 +48,14 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
     dataDir,
     admin: (args: string[]) => runAdminProcess(settings, args, { inheritEnv: true }),
     outbox: () => readOutbox(dataDir),
+    async mailWhen(match) {
+      for (let i = 0; i < 100; i++) {
+        const found = readOutbox(dataDir).filter(match).at(-1);
+        if (found) return found;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      return undefined;
+    },
     async stop() {
       await service.stop();
       rmSync(dataDir, { recursive: true, force: true });

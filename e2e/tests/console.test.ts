@@ -29,16 +29,6 @@ async function audit(page: Page): Promise<string[]> {
   });
 }
 
-/** The first mail matching, once it is in the outbox (mails may leave after the answer). */
-async function mailWhen(match: (m: { to: string; subject: string; text: string }) => boolean) {
-  for (let i = 0; i < 100; i++) {
-    const found = stack.outbox().filter(match).at(-1);
-    if (found) return found;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return undefined;
-}
-
 let stack: Stack;
 let app: App | undefined;
 let browser: Browser | undefined;
@@ -105,7 +95,7 @@ test('from a registration in the application to a reply from the console', { tim
   await visible(dealer, 'thank-you-page', 15_000);
 
   // 2. The maker's notice is in the outbox, with the console's address of the dealer.
-  const notice = await mailWhen((m) => m.to === MAKER && m.text.includes(email));
+  const notice = await stack.mailWhen((m) => m.to === MAKER && m.text.includes(email));
   assert.ok(notice, 'the maker is told of the registration');
   const dealerLink = /(http:\/\/\S+\/console\/dealers#dealer-\d+)/.exec(notice.text)?.[1];
   assert.ok(dealerLink, notice.text);
@@ -139,7 +129,7 @@ test('from a registration in the application to a reply from the console', { tim
   assert.deepEqual(await audit(staff), [], 'dealers page');
   await waiting.getByRole('button', { name: 'APPROVA' }).click();
   await staff.getByText('Rivenditore approvato').waitFor();
-  assert.ok(await mailWhen((m) => m.to === email && /approvato/.test(m.subject)), 'the dealer is told of the approval');
+  assert.ok(await stack.mailWhen((m) => m.to === email && /approvato/.test(m.subject)), 'the dealer is told of the approval');
 
   // 4. The dealer signs in and sends a request with a picture and a video.
   const picturePath = path.join(files, 'targhetta.png');
@@ -164,7 +154,7 @@ test('from a registration in the application to a reply from the console', { tim
   await onTop(dealer, 'attachment-card-1').waitFor();
   await onTop(dealer, 'request-send').click();
   await dealer.getByText('GRAZIE!').first().waitFor({ timeout: 30_000 });
-  assert.ok(await mailWhen((m) => m.to === MAKER && m.text.includes(serial)), 'the maker is told of the request');
+  assert.ok(await stack.mailWhen((m) => m.to === MAKER && m.text.includes(serial)), 'the maker is told of the request');
 
   // 5. The staff member finds it by its serial number.
   await staff.getByRole('link', { name: 'Richieste', exact: true }).click();
@@ -213,7 +203,7 @@ test('from a registration in the application to a reply from the console', { tim
   assert.ok(history.includes('Anna Ferri') && history.includes('Chiusa'), history);
   // The reply itself is a message of the request's conversation.
   assert.ok((await staff.locator('.thread').innerText()).includes(reply), 'the reply in the conversation');
-  const mail = await mailWhen((m) => m.to === email && m.text.includes(reply));
+  const mail = await stack.mailWhen((m) => m.to === email && m.text.includes(reply));
   assert.ok(mail && mail.text.includes(reply) && mail.text.includes(serial), 'the reply reaches the dealer');
   await shot(staff, 'console-05-closed');
   assert.deepEqual(await audit(staff), [], 'request page');

@@ -67,15 +67,6 @@ async function api(path: string, init: RequestInit & { token?: string } = {}): P
   return body;
 }
 
-async function mailWhen(match: (m: { to: string; subject: string; text: string }) => boolean) {
-  for (let i = 0; i < 100; i++) {
-    const found = stack.outbox().filter(match).at(-1);
-    if (found) return found;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return undefined;
-}
-
 test('two staff members: ownership, an internal note, the confirmed reply, "Da rispondere", export, gallery and ZIP; every page at 390 px', { timeout: 300_000 }, async () => {
   const serial = `TM-${Date.now().toString(36).toUpperCase()}`;
   const dealer = await approvedDealer(stack, { company_name: 'Officina Verdi', email: `verdi.${Date.now()}@officina.example` });
@@ -165,7 +156,7 @@ test('two staff members: ownership, an internal note, the confirmed reply, "Da r
   await anna.getByRole('button', { name: 'SALVA' }).click();
   await anna.getByRole('button', { name: 'INVIA AL RIVENDITORE' }).click();
   await anna.getByText('Risposta salvata e inviata al rivenditore.').waitFor();
-  const mail = await mailWhen((m) => m.to === dealer.email && m.text.includes(reply));
+  const mail = await stack.mailWhen((m) => m.to === dealer.email && m.text.includes(reply));
   assert.ok(mail && !mail.text.includes('garanzia'), 'the reply reaches the dealer, the note does not');
 
   // 3. The dealer answers in the application (its operation, as the application calls it).
@@ -175,7 +166,7 @@ test('two staff members: ownership, an internal note, the confirmed reply, "Da r
   await api(`/api/reports/${reportId}/messages`, { method: 'POST', body: answer, token });
   const conversation = JSON.stringify(await api(`/api/reports/${reportId}/conversation`, { token }));
   assert.ok(conversation.includes(reply) && !conversation.includes('garanzia'), 'the note is not in the dealer\'s conversation');
-  assert.ok(await mailWhen((m) => m.to === 'anna.ferri@tarvik.example' && m.text.includes(`/console/requests/${reportId}`)), 'the assignee is told');
+  assert.ok(await stack.mailWhen((m) => m.to === 'anna.ferri@tarvik.example' && m.text.includes(`/console/requests/${reportId}`)), 'the assignee is told');
 
   // 4. Bruno finds it under "Da rispondere", assigned to Anna, and exports the list.
   await bruno.goto(`${stack.baseUrl}/console/dealers`);
